@@ -1,0 +1,168 @@
+// Guide parsing: the host's reader against the npm XMLTV parsers, on generated guides of about 70 MB and
+// 450 MB, plain and gzip. Each parser runs in its own child process, so peak memory is its own.
+//   npx tsx bench/epg/run.ts            (about ten minutes; the guides go to a temp folder, removed after)
+//   npx tsx bench/epg/run.ts --quick    (the 70 MB guide only)
+import { spawn } from 'node:child_process';
+import { closeSync, createReadStream, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createGunzip, gunzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS } from '../../host/xmltv/parse.js';
+import { readGuide } from '../../host/xmltv/read.js';
+import { LARGE, MEDIUM, channelId, gzipFile, writeGuide, type GuideShape } from './gen.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const CHILD_TIMEOUT_MS = 120_000;
+const PARSERS = ['host', 'host-whole', 'saxes', '@iptv/xmltv', 'fast-xml-parser', 'epg-parser'] as const;
+type Parser = (typeof PARSERS)[number] | 'baseline';
+
+interface ChildResult {
+  ms: number;
+  rssMb: number;
+  programmes: number;
+}
+
+function text(file: string): string {
+  const b = readFileSync(file);
+  return (b[0] === 0x1f && b[1] === 0x8b ? gunzipSync(b) : b).toString('utf8');
+}
+
+function isGz(file: string): boolean {
+  const fd = openSync(file, 'r');
+  const head = Buffer.alloc(2);
+  readSync(fd, head, 0, 2, 0);
+  closeSync(fd);
+  return head[0] === 0x1f && head[1] === 0x8b;
+}
+
+/** Runs one parser on one file inside this (child) process. */
+async function child(parser: Parser, file: string, channels: number, start: number): Promise<ChildResult> {
+  const t0 = performance.now();
+  let programmes = 0;
+  if (parser === 'host' || parser === 'host-whole') {
+    const ids = Array.from({ length: Math.min(channels, 8000) }, (_, i) => channelId(i));
+    const limits = parser === 'host' ? { ...DEFAULT_LIMITS, now: start + 2 * 86400_000 } : { ...DEFAULT_LIMITS, now: 0, backMs: 1e15, aheadMs: 1e15 };
+    const r = await readGuide(createReadStream(file, { highWaterMark: 256 * 1024 }), { ids, names: [], lang: 'en' }, limits);
+    for (const l of Object.values(r.programmes)) programmes += l.length;
+  } else if (parser === 'saxes') {
+    // The plain way to stream XMLTV with saxes: every programme collected as it closes.
+    const { SaxesParser } = await import('saxes');
+    const sax = new SaxesParser();
+    const list: { channel: string; start: string; stop: string; title: string }[] = [];
+    let cur: { channel: string; start: string; stop: string; title: string } | undefined;
+    let inTitle = false;
+    sax.on('opentag', (t) => {
+      const a = t.attributes as Record<string, string>;
+      if (t.name === 'programme') cur = { channel: a.channel ?? '', start: a.start ?? '', stop: a.stop ?? '', title: '' };
+      else if (t.name === 'title' && cur) inTitle = true;
+    });
+    sax.on('text', (s) => {
+      if (inTitle && cur) cur.title += s;
+    });
+    sax.on('closetag', (t) => {
+      if (t.name === 'title') inTitle = false;
+      else if (t.name === 'programme' && cur) {
+        list.push(cur);
+        cur = undefined;
+      }
+    });
+    const src = createReadStream(file, { highWaterMark: 256 * 1024 });
+    const stream = isGz(file) ? src.pipe(createGunzip()) : src;
+    stream.setEncoding('utf8');
+    for await (const chunk of stream) sax.write(chunk as string);
+    sax.close();
+    programmes = list.length;
+  } else if (parser === '@iptv/xmltv') {
+    const { parseXmltv } = await import('@iptv/xmltv');
+    programmes = parseXmltv(text(file)).programmes?.length ?? 0;
+  } else if (parser === 'fast-xml-parser') {
+    const { XMLParser } = await import('fast-xml-parser');
+    const doc = new XMLParser({ ignoreAttributes: false }).parse(text(file)) as { tv?: { programme?: unknown[] } };
+    programmes = doc.tv?.programme?.length ?? 0;
+  } else if (parser === 'epg-parser') {
+    const name = 'epg-parser'; // ships no types
+    const mod = (await import(name)) as { default: { parse(x: string): { programs: unknown[] } } };
+    programmes = mod.default.parse(text(file)).programs.length;
+  }
+  return { ms: Math.round(performance.now() - t0), rssMb: Math.round(process.resourceUsage().maxRSS / 1024), programmes };
+}
+
+function runChild(parser: Parser, file: string, g: GuideShape): Promise<ChildResult | string> {
+  return new Promise((resolve) => {
+    const p = spawn(
+      process.execPath,
+      ['--max-old-space-size=12288', '--import', 'tsx', SELF, '--child', parser, file, String(g.channels), String(g.start)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (d: Buffer) => (out += d));
+    p.stderr.on('data', (d: Buffer) => (err += d));
+    const timer = setTimeout(() => p.kill('SIGKILL'), CHILD_TIMEOUT_MS);
+    p.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (signal === 'SIGKILL') return resolve(`> ${CHILD_TIMEOUT_MS / 1000} s`);
+      const line = out.trim().split('\n').pop() ?? '';
+      try {
+        resolve(JSON.parse(line) as ChildResult);
+      } catch {
+        resolve(/heap out of memory|Invalid string length|Cannot create a string/i.test(err) ? 'out of memory' : `failed (${code})`);
+      }
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const quick = process.argv.includes('--quick');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zivo-epg-bench-'));
+  try {
+    const guides: { label: string; file: string; shape: GuideShape }[] = [];
+    for (const [name, shape] of [['70 MB', MEDIUM], ['450 MB', LARGE]] as const) {
+      if (quick && shape === LARGE) continue;
+      const file = path.join(dir, `${shape.channels}.xml`);
+      const t0 = Date.now();
+      const n = await writeGuide(file, shape);
+      await gzipFile(file, file + '.gz');
+      const mb = (f: string): string => (statSync(f).size / 1024 ** 2).toFixed(0);
+      console.log(`generated ${name}: ${shape.channels} channels × ${shape.days} days, ${n.toLocaleString('en')} programmes, ${mb(file)} MB (gzip ${mb(file + '.gz')} MB) in ${Date.now() - t0} ms`);
+      guides.push({ label: `${name} plain`, file, shape }, { label: `${name} gzip`, file: file + '.gz', shape });
+    }
+    const base = await runChild('baseline', guides[0]?.file ?? '', MEDIUM);
+    const rows: string[][] = [];
+    for (const parser of PARSERS) {
+      const row: string[] = [parser];
+      for (const g of guides) {
+        const r = await runChild(parser, g.file, g.shape);
+        row.push(typeof r === 'string' ? r : `${r.ms.toLocaleString('en')} ms / ${r.rssMb} MB`);
+        process.stdout.write('.');
+      }
+      rows.push(row);
+    }
+    process.stdout.write('\n');
+    const head = ['parser', ...guides.map((g) => g.label)];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+    const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+    console.log(line(head));
+    for (const r of rows) console.log(line(r));
+    console.log(
+      `time and peak RSS per child process; an empty child (node + tsx) peaks at ${typeof base === 'string' ? base : base.rssMb + ' MB'}.` +
+        ' host: the requested channels (all, at most 8,000) in the window of 2 h back and 3 days ahead;' +
+        ' host-whole: no window (the answer caps still apply). Peers parse everything into memory.',
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') {
+  const [, , , parser, file, channels, start] = process.argv;
+  const r =
+    parser === 'baseline'
+      ? { ms: 0, rssMb: Math.round(process.resourceUsage().maxRSS / 1024), programmes: 0 }
+      : await child(parser as Parser, file ?? '', Number(channels), Number(start));
+  console.log(JSON.stringify(r));
+} else {
+  await main();
+}

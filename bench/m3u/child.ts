@@ -1,0 +1,109 @@
+// One parser on one file in a process of its own, so peak memory is its own.
+// Prints one JSON line: read and parse times per run, peak RSS, retained heap.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { parseM3U, catalogFromM3U } from '../../src/sources/core/m3u.js';
+
+type Parse = (text: string) => unknown;
+const require = createRequire(import.meta.url);
+
+async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) => number }> {
+  switch (name) {
+    case 'ours':
+      return {
+        parse: (t) => catalogFromM3U(parseM3U(t), 'bench', true, 0),
+        count: (r) => {
+          const c = r as ReturnType<typeof catalogFromM3U>;
+          return c.live.length + c.movies.length + c.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0);
+        },
+      };
+    case 'iptv-playlist-parser': {
+      const p = require('iptv-playlist-parser') as { parse: (t: string) => { items: unknown[] } };
+      return { parse: (t) => p.parse(t), count: (r) => (r as { items: unknown[] }).items.length };
+    }
+    case '@iptv/playlist': {
+      const p = await import('@iptv/playlist');
+      return { parse: (t) => p.parseM3U(t), count: (r) => (r as { channels: unknown[] }).channels.length };
+    }
+    case 'm3u-parser-generator': {
+      const p = await import('m3u-parser-generator');
+      return {
+        parse: (t) => new p.M3uParser().parse(t),
+        count: (r) => (r as { medias: unknown[] }).medias.length,
+      };
+    }
+    case 'm3u8-parser': {
+      const p = require('m3u8-parser') as {
+        Parser: new () => { push(t: string): void; end(): void; manifest: { segments: unknown[] } };
+      };
+      return {
+        parse: (t) => {
+          const parser = new p.Parser();
+          parser.push(t);
+          parser.end();
+          return parser.manifest;
+        },
+        count: (r) => (r as { segments: unknown[] }).segments.length,
+      };
+    }
+    case 'floor':
+      return { parse: (t) => t.split('\n'), count: (r) => (r as string[]).length };
+    default:
+      throw new Error('unknown parser ' + name);
+  }
+}
+
+const [name = '', file = '', runsArg = '5', budgetArg = '20000'] = process.argv.slice(2);
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc');
+const { parse, count } = await load(name);
+
+const read = (): string => readFileSync(file, 'utf8');
+
+// First run: memory. The text is alive before and after, so the heap difference is what
+// the parsed result holds beyond the text.
+let text: string | null = read();
+gc();
+gc();
+const rssBefore = process.memoryUsage().rss;
+const heapBefore = process.memoryUsage().heapUsed;
+let t0 = performance.now();
+let result: unknown = null;
+let error = '';
+try {
+  result = parse(text);
+} catch (e) {
+  error = String((e as Error)?.message ?? e).slice(0, 80);
+}
+const firstParse = performance.now() - t0;
+const peakRss = process.resourceUsage().maxRSS * 1024;
+gc();
+gc();
+const retained = process.memoryUsage().heapUsed - heapBefore;
+const items = result === null ? 0 : count(result);
+result = null;
+text = null;
+
+const readMs: number[] = [];
+const parseMs: number[] = [firstParse];
+const runs = Math.max(1, Number(runsArg));
+const budget = Number(budgetArg);
+const started = performance.now();
+// The first run also warmed the code; later runs read the file afresh each time.
+for (let i = 1; i < runs && !error; i++) {
+  if (i >= 3 && performance.now() - started > budget) break;
+  gc();
+  t0 = performance.now();
+  const t = read();
+  const t1 = performance.now();
+  result = parse(t);
+  const t2 = performance.now();
+  readMs.push(t1 - t0);
+  parseMs.push(t2 - t1);
+  result = null;
+}
+if (parseMs.length > 1) parseMs.shift();
+
+process.stdout.write(
+  JSON.stringify({ name, items, error, readMs, parseMs, rssBefore, peakRss, retained }) + '\n',
+);

@@ -1,0 +1,119 @@
+// Playlist parsing against the npm parsers and the floor (read the text, split its lines),
+// on a generated 200,000-entry playlist and the large real one. Each parser runs in a child
+// process of its own so that its peak memory is its own.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generatePlaylist } from './gen.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+const real = path.resolve(repo, '../shared/fixtures/m3u/iptv-org/index-10632-fork-generated-2025.m3u');
+const PARSERS = ['floor', 'ours', 'm3u8-parser', 'm3u-parser-generator', 'iptv-playlist-parser', '@iptv/playlist'];
+const PEERS = PARSERS.slice(2);
+
+interface Result {
+  name: string;
+  items: number;
+  error: string;
+  readMs: number[];
+  parseMs: number[];
+  rssBefore: number;
+  peakRss: number;
+  retained: number;
+}
+
+const median = (xs: number[]): number => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+const mb = (b: number): string => (b / 1048576).toFixed(1);
+const ms = (x: number): string => (Number.isFinite(x) ? x.toFixed(0) : '-');
+
+function run(parser: string, file: string): Result {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(here, 'child.ts'), parser, file, '5', '20000'],
+    { cwd: repo, encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  const line = (child.stdout || '').trim().split('\n').pop() || '';
+  try {
+    return JSON.parse(line) as Result;
+  } catch {
+    const why = (child.stderr || '').trim().split('\n').slice(-1)[0] || 'exit ' + child.status;
+    return { name: parser, items: 0, error: why.slice(0, 80), readMs: [], parseMs: [], rssBefore: 0, peakRss: 0, retained: 0 };
+  }
+}
+
+function bench(label: string, file: string): boolean {
+  const bytes = statSync(file).size;
+  console.log(`\n${label}: ${file} (${mb(bytes)} MB)`);
+  const rows = PARSERS.map((p) => {
+    const r = run(p, file);
+    process.stdout.write(`  ${p}: ${r.error ? 'failed: ' + r.error : 'done'}\n`);
+    return r;
+  });
+  const head = ['parser', 'items', 'parse ms', 'read+parse ms', 'runs', 'peak RSS MB', 'RSS growth MB', 'retained MB', 'retained/text'];
+  const body = rows.map((r) => {
+    const parse = median(r.parseMs);
+    const total = r.readMs.length ? median(r.readMs.map((x, i) => x + (r.parseMs[i] ?? NaN))) : NaN;
+    return [
+      r.name,
+      r.error ? 'error: ' + r.error : String(r.items),
+      ms(parse),
+      ms(total),
+      String(r.parseMs.length),
+      mb(r.peakRss),
+      mb(Math.max(0, r.peakRss - r.rssBefore)),
+      mb(r.retained),
+      (r.retained / bytes).toFixed(2),
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] as string).length)));
+  const fmt = (cells: string[]): string => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] as number) : c.padStart(widths[i] as number))).join('  ');
+  console.log(fmt(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const b of body) console.log(fmt(b));
+
+  const by = new Map(rows.map((r) => [r.name, r]));
+  const ours = by.get('ours') as Result;
+  const floor = by.get('floor') as Result;
+  const oursParse = median(ours.parseMs);
+  const oursTotal = median(ours.readMs.map((x, i) => x + (ours.parseMs[i] ?? NaN)));
+  const floorParse = median(floor.parseMs);
+  const floorTotal = median(floor.readMs.map((x, i) => x + (floor.parseMs[i] ?? NaN)));
+  const slower = PEERS.filter((p) => {
+    const r = by.get(p) as Result;
+    return !r.error && !(oursParse < median(r.parseMs));
+  });
+  const goals = [
+    [`faster than every peer`, slower.length === 0, slower.length ? 'not faster than ' + slower.join(', ') : ''],
+    [
+      `within 3x of the floor (read + split)`,
+      oursTotal <= 3 * floorTotal,
+      `${(oursTotal / floorTotal).toFixed(2)}x; parse alone vs split alone ${(oursParse / floorParse).toFixed(2)}x`,
+    ],
+    [`retained <= 2x text size`, ours.retained <= 2 * bytes, `${(ours.retained / bytes).toFixed(2)}x`],
+  ] as const;
+  let ok = !ours.error;
+  for (const [what, pass, note] of goals) {
+    console.log(`  ${pass ? 'holds ' : 'MISSED'}  ${what}${note ? ' (' + note + ')' : ''}`);
+    ok = ok && pass;
+  }
+  return ok;
+}
+
+const dir = path.join(tmpdir(), 'zivo-bench-m3u');
+mkdirSync(dir, { recursive: true });
+const gen = path.join(dir, 'generated-200k.m3u');
+writeFileSync(gen, generatePlaylist({ entries: 200_000 }));
+
+console.log('Playlist parse benchmark (ours = parseM3U + catalogFromM3U with adult entries hidden; median of the runs after the first)');
+let ok = bench('generated, 200,000 entries', gen);
+if (existsSync(real)) ok = bench('iptv-org index, 10,632 entries', real) && ok;
+else console.log(`\nskipped the real playlist: ${real} is absent`);
+process.exitCode = ok ? 0 : 1;

@@ -1,0 +1,108 @@
+// Browser test machinery: the real desktop host on 127.0.0.1 serving the built interface, and Debian's
+// Chromium driven by playwright-core (never a downloaded browser).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig } from '../host/config.js';
+import { createHost } from '../host/server.js';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export function chromiumPath(): string {
+  const own = process.env.CHROMIUM_PATH;
+  if (own && existsSync(own)) return own;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export interface HostRun {
+  url: string;
+  playlistsDir: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startHost(
+  opts: { playlistsDir?: string; env?: Record<string, string> } = {},
+): Promise<HostRun> {
+  const tmp = mkdtempSync(join(tmpdir(), 'zivo-e2e-'));
+  const playlistsDir = opts.playlistsDir ?? join(ROOT, 'fixtures', 'playlists');
+  const dataDir = join(tmp, 'data');
+  const cfg = loadConfig(
+    [],
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PLAYLISTS_DIR: playlistsDir,
+      DATA_DIR: dataDir,
+      DIST_DIR: join(ROOT, 'dist'),
+      ...opts.env,
+    },
+    { log: () => {} },
+  );
+  const host = createHost(cfg);
+  const { url } = await host.listen();
+  return {
+    url,
+    playlistsDir,
+    dataDir,
+    async close() {
+      await host.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserRun {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openBrowser(size = { width: 1920, height: 1080 }): Promise<BrowserRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'zivo-chrome-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: size,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes a settings record before the interface reads it: open the page, store, reload. */
+export async function seedSettings(page: Page, url: string, record: unknown): Promise<void> {
+  await page.goto(url);
+  await page.evaluate((r) => {
+    localStorage.clear();
+    localStorage.setItem('iptv.settings.v1', JSON.stringify(r));
+  }, record);
+  await page.reload();
+}
+
+export const SHOTS = join(ROOT, '.test-results', 'shots');

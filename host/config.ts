@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { HostConfig } from './types.js';
+
+type Env = Record<string, string | undefined>;
+
+/** Flags that take a value, and the environment name each one overrides. */
+const FLAGS: Record<string, string> = {
+  '--port': 'PORT',
+  '--host': 'HOST',
+  '--playlists': 'PLAYLISTS_DIR',
+  '--data': 'DATA_DIR',
+  '--dist': 'DIST_DIR',
+  '--allowed-hosts': 'ALLOWED_HOSTS',
+  '--ffmpeg': 'FFMPEG',
+  '--ffprobe': 'FFPROBE',
+  '--fetch-timeout': 'FETCH_TIMEOUT_MS',
+};
+
+export const USAGE = `Usage: tsx host/server.ts [--port N] [--host ADDRESS] [--playlists DIR] [--data DIR] [--dist DIR]
+       [--allowed-hosts a,b] [--ffmpeg PATH] [--ffprobe PATH] [--fetch-timeout MS] [--no-companion]
+Each flag overrides its environment variable (PORT, HOST, PLAYLISTS_DIR, DATA_DIR, DIST_DIR, ALLOWED_HOSTS,
+FFMPEG, FFPROBE, FETCH_TIMEOUT_MS; ZIVO_COMPANION=0 is --no-companion). The TMDB key is read only from
+TMDB_KEY, so that it never shows in the process list.`;
+
+export class ConfigError extends Error {}
+
+function whole(name: string, text: string, min: number, max: number): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return n;
+}
+
+/** Flags merged over the environment: `--port 9000` and `--port=9000` both work. */
+function merge(argv: string[], env: Env): Env {
+  const out: Env = { ...env };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--no-companion') {
+      out.ZIVO_COMPANION = '0';
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    const name = FLAGS[flag];
+    if (!name) throw new ConfigError(`unknown option ${arg}\n${USAGE}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    out[name] = value;
+  }
+  return out;
+}
+
+export interface LoadOptions {
+  cwd?: string;
+  log?: (line: string) => void;
+  /** Create the playlists and data folders when missing (default true). */
+  mkdirs?: boolean;
+}
+
+export function loadConfig(
+  argv: string[] = process.argv.slice(2),
+  env: Env = process.env,
+  opts: LoadOptions = {},
+): HostConfig {
+  const e = merge(argv, env);
+  const cwd = opts.cwd ?? process.cwd();
+  const get = (name: string, dflt: string): string => {
+    const v = e[name]?.trim();
+    return v ? v : dflt;
+  };
+  const cfg: HostConfig = {
+    port: whole('PORT', get('PORT', '8080'), 0, 65535),
+    host: get('HOST', '127.0.0.1'),
+    playlistsDir: resolve(cwd, get('PLAYLISTS_DIR', './playlists')),
+    dataDir: resolve(cwd, get('DATA_DIR', './data')),
+    distDir: resolve(cwd, get('DIST_DIR', './dist')),
+    tmdbKey: e.TMDB_KEY?.trim() ?? '',
+    allowedHosts: get('ALLOWED_HOSTS', '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    embedCompanion: get('ZIVO_COMPANION', '1') !== '0',
+    ffmpegPath: get('FFMPEG', 'ffmpeg'),
+    ffprobePath: get('FFPROBE', 'ffprobe'),
+    fetchTimeoutMs: whole('FETCH_TIMEOUT_MS', get('FETCH_TIMEOUT_MS', '60000'), 1, 3_600_000),
+    log: opts.log ?? ((line) => console.log(`${new Date().toISOString()} ${line}`)),
+  };
+  if (opts.mkdirs !== false) {
+    mkdirSync(cfg.playlistsDir, { recursive: true });
+    mkdirSync(cfg.dataDir, { recursive: true });
+  }
+  return cfg;
+}

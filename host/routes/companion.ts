@@ -1,0 +1,36 @@
+import { createCompanion } from '../../companion/app.js';
+import type { Companion } from '../../companion/app.js';
+import { sendJson } from '../http.js';
+import type { HostConfig, Route } from '../types.js';
+
+export const CLOUD_PREFIX = '/cloud';
+
+export type ClosableRoute = Route & { close?: () => Promise<void> };
+
+/** The cloud companion inside the host, under /cloud, so one command gives the whole system. */
+export function companionRoute(cfg: HostConfig): ClosableRoute {
+  if (!cfg.embedCompanion) return () => false;
+  let companion: Companion | undefined;
+  let why = '';
+  try {
+    companion = createCompanion({ dataDir: cfg.dataDir, tmdbKey: cfg.tmdbKey, log: cfg.log });
+  } catch (e) {
+    // The interface runs without the companion; say why once and answer its paths as unavailable.
+    why = (e as Error).message;
+    cfg.log(`cloud companion not started: ${why}`);
+  }
+  const route: ClosableRoute = async (req, res, url) => {
+    const p = url.pathname;
+    if (p !== CLOUD_PREFIX && !p.startsWith(`${CLOUD_PREFIX}/`)) return false;
+    if (!companion) {
+      sendJson(res, 503, { error: 'companion unavailable' });
+      return true;
+    }
+    const inner = new URL(url.href);
+    inner.pathname = p.slice(CLOUD_PREFIX.length) || '/';
+    await companion(req, res, inner);
+    return true;
+  };
+  route.close = async () => companion?.close();
+  return route;
+}

@@ -1,0 +1,93 @@
+// POST /api/epg: the programme guide of the channels the interface asks for, read from an XMLTV address.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { HostConfig, Route, RouteFactory } from '../types.js';
+import { GuideError, GuideService, type GuideServiceOptions } from '../xmltv/service.js';
+import { REQUEST_CAP } from '../../src/sources/core/epg.js';
+
+const gzipAsync = promisify(gzip);
+/** 8,000 ids and names with room to spare. */
+const MAX_BODY = 4 * 1024 * 1024;
+
+class BadRequest extends Error {}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const c of req as AsyncIterable<Buffer>) {
+    size += c.length;
+    if (size > MAX_BODY) throw new BadRequest('request too large');
+    parts.push(c);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+interface EpgRequest {
+  url: string;
+  ids: string[];
+  names: string[];
+  force: boolean;
+  lang: string;
+}
+
+/** `url`, `ids` and `force` as always; `names` (normalised channel names) and `lang` may be absent. */
+export function parseRequest(text: string): EpgRequest {
+  let b: Record<string, unknown>;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error();
+    b = v as Record<string, unknown>;
+  } catch {
+    throw new BadRequest('the request is not a JSON object');
+  }
+  if (typeof b.url !== 'string' || !b.url.trim()) throw new BadRequest('no guide address');
+  const ids = strings(b.ids).slice(0, REQUEST_CAP);
+  const names = strings(b.names).slice(0, REQUEST_CAP - ids.length);
+  return { url: b.url.trim(), ids, names, force: b.force === true, lang: typeof b.lang === 'string' ? b.lang.slice(0, 8) : '' };
+}
+
+async function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
+  const json = Buffer.from(JSON.stringify(body));
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', vary: 'accept-encoding' };
+  let out = json;
+  if (json.length > 1024 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    out = await gzipAsync(json, { level: 5 });
+    headers['content-encoding'] = 'gzip';
+  }
+  headers['content-length'] = String(out.length);
+  res.writeHead(status, headers);
+  res.end(out);
+}
+
+/** Options beyond the host's configuration; the defaults suit real guides. */
+export type EpgRouteOptions = Partial<Omit<GuideServiceOptions, 'dataDir' | 'log'>>;
+
+export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Route {
+  const service = new GuideService({ dataDir: cfg.dataDir, timeoutMs: cfg.fetchTimeoutMs, log: cfg.log, ...opts });
+  return async (req, res, url) => {
+    if (url.pathname !== '/api/epg') return false;
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      await send(req, res, 405, { error: 'use POST' });
+      return true;
+    }
+    try {
+      const r = parseRequest(await readBody(req));
+      const answer = await service.guide(r.url, { ids: r.ids, names: r.names, lang: r.lang }, r.force);
+      await send(req, res, 200, answer);
+    } catch (e) {
+      if (e instanceof BadRequest) await send(req, res, 400, { error: e.message });
+      else if (e instanceof GuideError) await send(req, res, 502, { error: e.message });
+      else {
+        cfg.log(`epg: ${(e as Error).message}`);
+        await send(req, res, 500, { error: 'the guide could not be read' });
+      }
+    }
+    return true;
+  };
+}
+
+export const epgRoute: RouteFactory = (cfg) => createEpgRoute(cfg);

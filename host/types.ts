@@ -1,0 +1,28 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Read once at start from flags and environment (see config.ts and the README). */
+export interface HostConfig {
+  port: number;
+  host: string;
+  playlistsDir: string;
+  dataDir: string;
+  distDir: string;
+  tmdbKey: string;
+  /** Extra names the Host header may carry (beyond the bind address, localhost and 127.0.0.1). */
+  allowedHosts: string[];
+  /** Embed the cloud companion under /cloud (default on). */
+  embedCompanion: boolean;
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Relay time-out for provider requests, ms. */
+  fetchTimeoutMs: number;
+  log: (line: string) => void;
+}
+
+/**
+ * One concern of the host. Returns true when it answered the request; the server tries each route in
+ * turn and answers 404 when none did.
+ */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export type RouteFactory = (cfg: HostConfig) => Route;

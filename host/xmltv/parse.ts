@@ -1,0 +1,633 @@
+// XMLTV as a stream of text chunks into the guide the interface asks for. Only the requested channels
+// and the programmes inside the time window are kept, so memory follows the answer, not the file.
+import { SaxesParser, type SaxesTag } from 'saxes';
+import { matchable, norm, type GuideData, type Programme } from '../../src/sources/core/epg.js';
+import { parseXmltvTime } from './time.js';
+
+export interface GuideLimits {
+  /** Keep programmes that end after now − backMs and start before now + aheadMs. */
+  now: number;
+  backMs: number;
+  aheadMs: number;
+  /** Descriptions are cut to this many characters (0 drops them). */
+  descMax: number;
+  maxPerChannel: number;
+  maxProgrammes: number;
+}
+
+export const DEFAULT_LIMITS: Omit<GuideLimits, 'now'> = {
+  backMs: 2 * 3600_000,
+  aheadMs: 3 * 86400_000,
+  descMax: 300,
+  maxPerChannel: 1500,
+  maxProgrammes: 400_000,
+};
+
+export interface GuideQuery {
+  ids: readonly string[];
+  names: readonly string[];
+  /** Interface language: its title and description win over the first one. */
+  lang?: string;
+}
+
+export interface GuideResult extends GuideData {
+  /** The text was not an XMLTV guide at all (HTML, not XML, another root). */
+  fatal?: string;
+  /** The first complaint about a guide that was read anyway (truncated, broken markup). */
+  warning?: string;
+  /** Some programmes were left out because a limit was reached. */
+  truncated?: boolean;
+  /** Programmes seen in the file, kept or not. */
+  seen: number;
+  /** Every display name of the kept channels, for answering several requests from one read. */
+  displayNames: Map<string, string[]>;
+}
+
+/** Which guide channels a request wants: exact id, id ignoring case, or normalised name or id. */
+export class ChannelMatcher {
+  private readonly exact: Set<string>;
+  private readonly lower: Set<string>;
+  private readonly names: Set<string>;
+  private readonly memo = new Map<string, boolean>();
+
+  constructor(q: GuideQuery) {
+    this.exact = new Set(q.ids);
+    this.lower = new Set(q.ids.map((i) => i.toLowerCase()));
+    this.names = new Set(q.names.filter((n) => matchable(n)));
+  }
+
+  /**
+   * Undefined when the channel is not wanted; otherwise the display name to answer with (the one that
+   * matched, so the interface's own name index finds it, else the first).
+   */
+  match(id: string, displayNames: readonly string[]): string | undefined {
+    if (this.exact.has(id) || this.lower.has(id.toLowerCase())) return displayNames[0] ?? '';
+    for (const dn of displayNames) if (this.names.has(norm(dn))) return dn;
+    return this.names.has(norm(id)) ? (displayNames[0] ?? '') : undefined;
+  }
+
+  /** For programmes: decided once per channel id. */
+  wants(id: string): boolean {
+    let w = this.memo.get(id);
+    if (w === undefined) {
+      w = this.match(id, []) !== undefined;
+      if (this.memo.size < 100_000) this.memo.set(own(id), w);
+    }
+    return w;
+  }
+
+  remember(id: string, wanted: boolean): void {
+    if (this.memo.size < 100_000 || this.memo.has(id)) this.memo.set(own(id), wanted);
+  }
+}
+
+/** Named entities outside XML's five that real guides use without declaring them. */
+const EXTRA_ENTITIES: Record<string, string> = {
+  nbsp: '\u00a0', copy: '©', reg: '®', trade: '™', hellip: '…', ndash: '–', mdash: '—',
+  lsquo: '‘', rsquo: '’', ldquo: '“', rdquo: '”', laquo: '«', raquo: '»', euro: '€', deg: '°',
+};
+
+/**
+ * A copy that does not keep the parser's whole input chunk alive, as a slice of it would: the kept
+ * titles and ids are few, the chunks large.
+ */
+function own(s: string): string {
+  return s.length < 13 ? s : (' ' + s).slice(1);
+}
+
+const MAX_ERRORS = 1000;
+/** The window ahead is never shortened below this. */
+const MIN_AHEAD = 6 * 3600_000;
+/** A single element longer than this is handed to the parser without waiting for its end. */
+const MAX_HELD = 8 * 1024 * 1024;
+
+/** End of a comment, CDATA section, declaration or doctype starting at `at`; -1 when not yet in `s`. */
+function markupEnd(s: string, at: number): number {
+  if (s.startsWith('<!--', at)) {
+    const e = s.indexOf('-->', at + 4);
+    return e === -1 ? -1 : e + 3;
+  }
+  if (s.startsWith('<![CDATA[', at)) {
+    const e = s.indexOf(']]>', at + 9);
+    return e === -1 ? -1 : e + 3;
+  }
+  if (s.length - at < 9) return -1;
+  // A doctype may hold an internal subset in brackets, with ">" inside.
+  const gt = s.indexOf('>', at);
+  const br = s.indexOf('[', at);
+  if (br !== -1 && (gt === -1 || br < gt)) {
+    const close = s.indexOf(']', br);
+    if (close === -1) return -1;
+    const e = s.indexOf('>', close);
+    return e === -1 ? -1 : e + 1;
+  }
+  return gt === -1 ? -1 : gt + 1;
+}
+
+function isTag(s: string, lt: number, name: string): boolean {
+  if (!s.startsWith(name, lt + 1)) return false;
+  const c = s.charCodeAt(lt + 1 + name.length);
+  return c === 62 || c === 47 || c <= 32;
+}
+
+const LANG = /\slang\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+function langOf(tag: string): string {
+  const m = LANG.exec(tag);
+  return (m?.[1] ?? m?.[2] ?? '').toLowerCase();
+}
+
+const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z][A-Za-z0-9]*);/g;
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The entities a parser would resolve in element text; unknown ones stay as written. */
+export function decodeEntities(t: string): string {
+  return t.replace(ENTITY, (m, e: string) => {
+    if (e.charCodeAt(0) === 35) {
+      const cp = e.charCodeAt(1) === 120 ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+      return cp > 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff) ? String.fromCodePoint(cp) : m;
+    }
+    return XML_ENTITIES[e] ?? EXTRA_ENTITIES[e] ?? m;
+  });
+}
+
+const ATTR = /\s*([A-Za-z_:][\w.:-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+
+/** The opening tag of a programme at `at`: its attributes and where it ends; undefined when cut off. */
+function openTag(s: string, at: number): { attrs: Record<string, string>; end: number; empty: boolean } | undefined {
+  const attrs: Record<string, string> = {};
+  let i = at + 10;
+  for (;;) {
+    ATTR.lastIndex = i;
+    const m = ATTR.exec(s);
+    if (!m) break;
+    attrs[m[1] as string] = m[2] ?? m[3] ?? '';
+    i = ATTR.lastIndex;
+  }
+  while (i < s.length && s.charCodeAt(i) <= 32) i++;
+  if (i >= s.length) return undefined;
+  if (s.charCodeAt(i) === 62) return { attrs, end: i + 1, empty: false };
+  if (s.startsWith('/>', i)) return { attrs, end: i + 2, empty: true };
+  if (i + 1 >= s.length) return undefined;
+  // Something the quick reading does not know: the parser decides, and nothing is skipped.
+  const gt = s.indexOf('>', i);
+  return gt === -1 ? undefined : { attrs: {}, end: gt + 1, empty: s.charCodeAt(gt - 1) === 47 };
+}
+const WS = /\s+/g;
+const ODD_SPACE = /[\t\n\r\f\v\u00a0\u2000-\u200b\u3000]| {2}/;
+
+/** Runs of white space as one space, trimmed; most texts need no rewriting at all. */
+function collapse(t: string): string {
+  return ODD_SPACE.test(t) ? t.replace(WS, ' ').trim() : t.trim();
+}
+
+interface Draft {
+  channel: string;
+  s: number;
+  /** NaN when absent or before the start. */
+  e: number;
+  title?: string;
+  titleLang?: string;
+  desc?: string;
+  descLang?: string;
+}
+
+type Capture = 'title' | 'desc' | 'name' | undefined;
+
+class Stop extends Error {}
+
+export class GuideCollector {
+  private readonly sax = new SaxesParser({ position: false });
+  private readonly match: ChannelMatcher;
+  private readonly lang: string;
+  private readonly from: number;
+  private until: number;
+
+  private readonly channels: Record<string, { name?: string }> = Object.create(null);
+  private readonly displayNames = new Map<string, string[]>();
+  private readonly lists = new Map<string, Programme[]>();
+  /** Per channel, the latest programme starting before the window; one without a stop may end inside it. */
+  private readonly before = new Map<string, { s: number; p?: Programme }>();
+  private kept = 0;
+  private seen = 0;
+  private errors = 0;
+  private firstError?: string;
+  private fatal?: string;
+  private truncated = false;
+  private rootSeen = false;
+  private any = false;
+  private done = false;
+
+  private depth = 0;
+  private chan?: { id: string; names: string[] };
+  private prog?: Draft;
+  private capture: Capture;
+  private captureDepth = 0;
+  private captureLang = '';
+  private text = '';
+  private pending = '';
+
+  constructor(
+    q: GuideQuery,
+    private readonly limits: GuideLimits,
+  ) {
+    this.match = new ChannelMatcher(q);
+    this.lang = (q.lang ?? '').toLowerCase();
+    this.from = limits.now - limits.backMs;
+    this.until = limits.now + limits.aheadMs;
+    Object.assign((this.sax as unknown as { ENTITIES: Record<string, string> }).ENTITIES, EXTRA_ENTITIES);
+    this.sax.on('opentag', (t) => this.open(t));
+    this.sax.on('closetag', (t) => this.close(t));
+    this.sax.on('text', (t) => this.onText(t));
+    this.sax.on('cdata', (t) => this.onText(t));
+    this.sax.on('error', (e) => this.onError(e));
+  }
+
+  /** False once reading further is pointless (not a guide, or too broken). */
+  write(chunk: string): boolean {
+    if (this.done) return false;
+    if (chunk.length > 0) this.any = true;
+    try {
+      this.scan(this.pending + chunk, false);
+    } catch (e) {
+      if (!(e instanceof Stop)) this.stop(String((e as Error).message ?? e));
+    }
+    return !this.done;
+  }
+
+  private feed(text: string): void {
+    if (text.length > 0 && !this.done) this.sax.write(text);
+  }
+
+  /** Text between elements: white space inside the root tells the parser nothing. */
+  private feedGap(s: string, from: number, to: number): void {
+    if (this.rootSeen && to - from < 256) {
+      let i = from;
+      while (i < to && s.charCodeAt(i) <= 32) i++;
+      if (i === to) return;
+    }
+    this.feed(s.slice(from, to));
+  }
+
+  /**
+   * Programmes of channels nobody asked for, or outside the window, are most of a big guide: they are
+   * recognised here from their opening tag and never reach the XML parser. Anything unusual (entities in
+   * the attributes, comments or CDATA inside) goes to the parser whole.
+   */
+  private scan(s: string, last: boolean): void {
+    let pos = 0;
+    let bang = -2;
+    let prog = -2;
+    this.pending = '';
+    while (!this.done) {
+      if (bang !== -1 && bang < pos) bang = s.indexOf('<!', pos);
+      if (prog !== -1 && prog < pos) prog = s.indexOf('<programme', pos);
+      if (prog === -1 && bang === -1) break;
+      if (bang !== -1 && (prog === -1 || bang < prog)) {
+        const end = markupEnd(s, bang);
+        if (end === -1) return this.hold(s, pos, bang, last);
+        this.feed(s.slice(pos, end));
+        pos = end;
+        continue;
+      }
+      const tag = openTag(s, prog);
+      if (tag === undefined) return this.hold(s, pos, prog, last);
+      let end = tag.end;
+      let close = -1;
+      if (!tag.empty) {
+        close = s.indexOf('</programme', tag.end);
+        const gt = close === -1 ? -1 : s.indexOf('>', close);
+        if (gt === -1) return this.hold(s, pos, prog, last);
+        end = gt + 1;
+      }
+      this.feedGap(s, pos, prog);
+      // `bang` is the first "<!" after the opening tag, so it tells whether the body holds one.
+      const plainBody = tag.empty || bang === -1 || bang > close;
+      if (!this.quick(s, tag, close, plainBody)) this.feed(s.slice(prog, end));
+      pos = end;
+    }
+    // Keep a tail that may hold the start of a marker cut by the chunk boundary.
+    const keep = last ? s.length : Math.max(pos, s.length - 16);
+    this.feed(s.slice(pos, keep));
+    this.pending = s.slice(keep);
+  }
+
+  /** An element runs past the chunk: wait for more text, unless it is absurdly long. */
+  private hold(s: string, pos: number, at: number, last: boolean): void {
+    this.feed(s.slice(pos, at));
+    if (last || s.length - at > MAX_HELD) {
+      this.pending = '';
+      this.feed(s.slice(at));
+    } else {
+      this.pending = s.slice(at);
+    }
+  }
+
+  /**
+   * Handles a programme without the XML parser when that is safe: left out from its attributes alone,
+   * or read directly when its body is plain elements and text. False hands it to the parser.
+   */
+  private quick(s: string, tag: { attrs: Record<string, string>; end: number; empty: boolean }, close: number, plainBody: boolean): boolean {
+    const { channel, start, stop } = tag.attrs;
+    if (channel === undefined || start === undefined) return false;
+    if (channel.includes('&') || start.includes('&') || (stop !== undefined && stop.includes('&'))) return false;
+    const d = this.draft(channel, start, stop);
+    if (d === undefined) {
+      this.seen++;
+      return true;
+    }
+    if (!plainBody || (!tag.empty && !this.readBody(s, tag.end, close, d))) return false;
+    this.seen++;
+    this.addProgramme(d);
+    return true;
+  }
+
+  /** Titles and descriptions of a body holding only elements and text; false on anything else. */
+  private readBody(s: string, from: number, to: number, d: Draft): boolean {
+    let i = from;
+    let depth = 0;
+    let capture: Capture;
+    let capStart = 0;
+    let capLang = '';
+    for (;;) {
+      const lt = s.indexOf('<', i);
+      if (lt === -1 || lt >= to) break;
+      const gt = s.indexOf('>', lt);
+      if (gt === -1 || gt > to) return false;
+      const c1 = s.charCodeAt(lt + 1);
+      if (c1 === 47) {
+        if (--depth < 0) return false;
+        if (depth === 0 && capture !== undefined) {
+          this.take(d, capture, capLang, s.slice(capStart, lt));
+          capture = undefined;
+        }
+      } else if (c1 === 63) {
+        return false;
+      } else if (s.charCodeAt(gt - 1) !== 47) {
+        if (++depth === 1) {
+          if (isTag(s, lt, 'title')) capture = 'title';
+          else if (isTag(s, lt, 'desc') && this.limits.descMax > 0) capture = 'desc';
+          if (capture !== undefined) {
+            capStart = gt + 1;
+            capLang = gt - lt > 6 ? langOf(s.slice(lt, gt)) : '';
+          }
+        } else if (capture !== undefined) {
+          // Markup inside a title: the parser knows better.
+          return false;
+        }
+      }
+      i = gt + 1;
+    }
+    return depth === 0 && capture === undefined;
+  }
+
+  private take(d: Draft, c: 'title' | 'desc' | 'name', lang: string, raw: string): void {
+    let text = raw;
+    if (c === 'desc' && text.length > this.limits.descMax * 2 + 64) text = text.slice(0, this.limits.descMax * 2 + 64);
+    if (text.includes('&')) text = decodeEntities(text);
+    this.choose(d, c, lang, collapse(text));
+  }
+
+  private choose(p: Draft, c: Capture, lang: string, text: string): void {
+    const mine = this.lang !== '' && lang.startsWith(this.lang);
+    if (c === 'title') {
+      if (p.title === undefined || (mine && p.titleLang !== this.lang)) {
+        p.title = text;
+        p.titleLang = mine ? this.lang : lang;
+      }
+    } else if (c === 'desc') {
+      if (p.desc === undefined || (mine && p.descLang !== this.lang)) {
+        p.desc = text.length > this.limits.descMax ? text.slice(0, this.limits.descMax - 1).trimEnd() + '…' : text;
+        p.descLang = mine ? this.lang : lang;
+      }
+    }
+  }
+
+  private noteBefore(channel: string, s: number, p?: Programme): void {
+    const b = this.before.get(channel);
+    if (!b) this.before.set(own(channel), p ? { s, p } : { s });
+    else if (s > b.s) this.before.set(channel, p ? { s, p } : { s });
+  }
+
+  end(): GuideResult {
+    if (!this.any && !this.done) {
+      this.done = true;
+      this.fatal = 'the guide is empty';
+    }
+    if (!this.done) {
+      try {
+        this.scan(this.pending, true);
+        this.pending = '';
+        if (!this.done) this.sax.close();
+      } catch (e) {
+        if (!(e instanceof Stop)) this.onErrorText(String((e as Error).message ?? e));
+      }
+    }
+    this.done = true;
+    if (!this.rootSeen && !this.fatal) this.fatal = this.firstError ? 'not XML: ' + this.firstError : 'not an XMLTV guide';
+    return this.result();
+  }
+
+  /** Ends reading early with a reason (the caller's stream failed, a size limit). */
+  abort(reason: string): void {
+    if (this.done) return;
+    this.stop(reason);
+  }
+
+  private stop(reason: string): void {
+    this.done = true;
+    if (!this.rootSeen) this.fatal ??= reason;
+    else this.firstError ??= reason;
+  }
+
+  private onError(e: Error): void {
+    this.onErrorText(e.message);
+    // Before the root element an error means this is no XML at all.
+    if (!this.rootSeen) {
+      this.stop('not XML: ' + e.message);
+      throw new Stop();
+    }
+    if (++this.errors > MAX_ERRORS) {
+      this.stop('too many errors');
+      throw new Stop();
+    }
+  }
+
+  private onErrorText(m: string): void {
+    this.firstError ??= m;
+  }
+
+  private open(t: SaxesTag): void {
+    this.depth++;
+    const name = t.name;
+    if (this.depth === 1) {
+      if (name !== 'tv') {
+        this.stop(`not an XMLTV guide (root <${name}>)`);
+        throw new Stop();
+      }
+      this.rootSeen = true;
+      return;
+    }
+    if (this.depth === 2) {
+      const a = t.attributes as Record<string, string>;
+      if (name === 'programme') {
+        this.seen++;
+        this.prog = this.draft(a.channel ?? '', a.start, a.stop);
+      } else if (name === 'channel') {
+        this.chan = { id: a.id ?? '', names: [] };
+      }
+      return;
+    }
+    if (this.depth === 3 && this.capture === undefined) {
+      if (this.prog) {
+        if (name === 'title' || (name === 'desc' && this.limits.descMax > 0)) this.begin(name, t);
+      } else if (this.chan && name === 'display-name') {
+        this.begin('name', t);
+      }
+    }
+  }
+
+  private begin(c: Capture, t: SaxesTag): void {
+    this.capture = c;
+    this.captureDepth = this.depth;
+    this.captureLang = ((t.attributes as Record<string, string>).lang ?? '').toLowerCase();
+    this.text = '';
+  }
+
+  private onText(s: string): void {
+    if (this.capture === undefined) return;
+    // Descriptions are cut anyway: stop growing a runaway one.
+    if (this.capture === 'desc' && this.text.length > this.limits.descMax * 2 + 64) return;
+    this.text += s;
+  }
+
+  private close(t: SaxesTag): void {
+    if (this.capture !== undefined && this.depth === this.captureDepth) this.finishCapture();
+    if (this.depth === 2) {
+      if (t.name === 'programme' && this.prog) this.addProgramme(this.prog);
+      else if (t.name === 'channel' && this.chan) this.addChannel(this.chan);
+      this.prog = undefined;
+      this.chan = undefined;
+    }
+    this.depth--;
+  }
+
+  private finishCapture(): void {
+    const c = this.capture;
+    this.capture = undefined;
+    const text = collapse(this.text);
+    this.text = '';
+    if (c === 'name') {
+      if (text) this.chan?.names.push(text);
+      return;
+    }
+    if (this.prog) this.choose(this.prog, c, this.captureLang, text);
+  }
+
+  private addChannel(c: { id: string; names: string[] }): void {
+    const name = this.match.match(c.id, c.names);
+    this.match.remember(c.id, name !== undefined);
+    if (name !== undefined && !(c.id in this.channels)) {
+      const id = own(c.id);
+      this.channels[id] = { name: own(name) };
+      this.displayNames.set(id, c.names.map(own));
+    }
+  }
+
+  /** A programme worth reading, or undefined when it is left out. */
+  private draft(channel: string, start: string | undefined, stop: string | undefined): Draft | undefined {
+    if (!this.match.wants(channel)) return undefined;
+    const s = parseXmltvTime(start);
+    if (Number.isNaN(s) || s >= this.until) return undefined;
+    let e = parseXmltvTime(stop);
+    // A stop before the start is as good as none: the next programme's start ends it.
+    if (e < s) e = NaN;
+    if (!Number.isNaN(e) && e <= this.from) {
+      this.noteBefore(channel, s);
+      return undefined;
+    }
+    return { channel, s, e };
+  }
+
+  private addProgramme(d: Draft): void {
+    const prog: Programme = { s: d.s, e: d.e, t: own(d.title ?? '') };
+    if (d.desc) prog.d = own(d.desc);
+    if (d.s < this.from) {
+      // Starts before the window: kept when it runs into it, or, without a stop, when nothing later
+      // starts before the window.
+      if (Number.isNaN(d.e)) {
+        this.noteBefore(d.channel, d.s, prog);
+        return;
+      }
+      this.noteBefore(d.channel, d.s);
+    }
+    let list = this.lists.get(d.channel);
+    if (!list) {
+      list = [];
+      this.lists.set(own(d.channel), list);
+    }
+    if (this.kept >= this.limits.maxProgrammes) this.shorten();
+    if (list.length >= this.limits.maxPerChannel || this.kept >= this.limits.maxProgrammes || d.s >= this.until) {
+      this.truncated = true;
+      return;
+    }
+    list.push(prog);
+    this.kept++;
+  }
+
+  /**
+   * Too many programmes for one answer: bring the end of the window closer and drop what lies beyond,
+   * so every channel keeps what is on now rather than the first channels keeping whole weeks.
+   */
+  private shorten(): void {
+    const until = this.limits.now + Math.max(MIN_AHEAD, (this.until - this.limits.now) * 0.75);
+    if (until >= this.until) return;
+    this.until = until;
+    this.truncated = true;
+    let kept = 0;
+    for (const [id, list] of this.lists) {
+      const left = list.filter((p) => p.s < until);
+      this.lists.set(id, left);
+      kept += left.length;
+    }
+    this.kept = kept;
+  }
+
+  private result(): GuideResult {
+    const programmes: Record<string, Programme[]> = Object.create(null);
+    const channels = this.channels;
+    for (const [id, list] of this.lists) {
+      const b = this.before.get(id);
+      if (b?.p) list.push(b.p);
+      const out = finishList(list, this.from);
+      if (out.length === 0) continue;
+      programmes[id] = out;
+      if (!(id in channels)) channels[id] = { name: '' };
+    }
+    const r: GuideResult = { channels, programmes, seen: this.seen, displayNames: this.displayNames };
+    if (this.fatal) r.fatal = this.fatal;
+    else if (this.firstError) r.warning = this.firstError;
+    if (this.truncated) r.truncated = true;
+    return r;
+  }
+}
+
+/** Time order; a programme without a usable stop ends when the next one starts; exact repeats go. */
+export function finishList(list: Programme[], from: number): Programme[] {
+  list.sort((a, b) => a.s - b.s);
+  const out: Programme[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i] as Programme;
+    if (Number.isNaN(p.e)) {
+      let j = i + 1;
+      while (j < list.length && (list[j] as Programme).s <= p.s) j++;
+      // The last one without a stop: its start is all we know.
+      p.e = j < list.length ? (list[j] as Programme).s : p.s;
+    }
+    if (p.e <= from && !(p.e === p.s && p.s >= from)) continue;
+    const prev = out[out.length - 1];
+    if (prev && prev.s === p.s && prev.e === p.e && prev.t === p.t) continue;
+    out.push(p);
+  }
+  return out;
+}

@@ -1,0 +1,245 @@
+// Guides on disk: one download per address at a time, reused for a few hours, and read once for all the
+// requests that arrive while it is being fetched.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import path from 'node:path';
+import { ChannelMatcher, DEFAULT_LIMITS, type GuideLimits, type GuideQuery, type GuideResult } from './parse.js';
+import { MAX_XML_BYTES, readGuide } from './read.js';
+import type { Programme } from '../../src/sources/core/epg.js';
+
+export interface GuideServiceOptions {
+  dataDir: string;
+  /** Time allowed for the answer to start, and between two pieces of it. */
+  timeoutMs: number;
+  log: (line: string) => void;
+  /** A downloaded guide is reused this long unless the request forces a new download. */
+  keepMs: number;
+  maxDownloadBytes: number;
+  maxXmlBytes: number;
+  limits: Omit<GuideLimits, 'now'>;
+  now: () => number;
+}
+
+export const DEFAULT_SERVICE: Omit<GuideServiceOptions, 'dataDir' | 'timeoutMs' | 'log'> = {
+  keepMs: 4 * 3600_000,
+  maxDownloadBytes: 1024 ** 3,
+  maxXmlBytes: MAX_XML_BYTES,
+  limits: DEFAULT_LIMITS,
+  now: () => Date.now(),
+};
+
+export interface GuideAnswer {
+  channels: Record<string, { name?: string }>;
+  programmes: Record<string, Programme[]>;
+  /** Set when a limit left programmes out. */
+  truncated?: boolean;
+  /** The guide was damaged; these are the programmes that could be read. */
+  warning?: string;
+}
+
+export class GuideError extends Error {}
+
+/** Scheme and host only: guide addresses of Xtream providers carry the password. */
+export function safeAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '(bad address)';
+  }
+}
+
+interface Job {
+  lang: string;
+  ids: Set<string>;
+  names: Set<string>;
+  forced: boolean;
+  /** Once reading has begun, the keys are fixed; later requests must fit in them to join. */
+  reading: boolean;
+  done: Promise<GuideResult>;
+}
+
+export class GuideService {
+  private readonly downloads = new Map<string, Promise<void>>();
+  private readonly jobs = new Map<string, Job>();
+  private readonly o: GuideServiceOptions;
+
+  constructor(o: Pick<GuideServiceOptions, 'dataDir' | 'timeoutMs' | 'log'> & Partial<GuideServiceOptions>) {
+    this.o = { ...DEFAULT_SERVICE, ...o };
+  }
+
+  private dir(): string {
+    return path.join(this.o.dataDir, 'epg');
+  }
+
+  private fileOf(url: string): string {
+    return path.join(this.dir(), createHash('sha256').update(url).digest('hex').slice(0, 32));
+  }
+
+  async guide(url: string, q: GuideQuery, force: boolean): Promise<GuideAnswer> {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new GuideError('the guide address is not a valid address');
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new GuideError('only http and https guide addresses can be loaded');
+    const lang = (q.lang ?? '').toLowerCase();
+    const key = this.fileOf(url) + '|' + lang;
+    let job = this.jobs.get(key);
+    const fits = (j: Job): boolean => q.ids.every((i) => j.ids.has(i)) && q.names.every((n) => j.names.has(n));
+    if (job && (!force || job.forced) && (!job.reading || fits(job))) {
+      for (const i of q.ids) job.ids.add(i);
+      for (const n of q.names) job.names.add(n);
+    } else {
+      job = this.start(url, key, lang, q, force);
+    }
+    const result = await job.done;
+    if (result.fatal) throw new GuideError(result.fatal);
+    return pick(result, q, job.ids.size === q.ids.length && job.names.size === q.names.length);
+  }
+
+  private start(url: string, key: string, lang: string, q: GuideQuery, force: boolean): Job {
+    const job: Job = { lang, ids: new Set(q.ids), names: new Set(q.names), forced: force, reading: false, done: Promise.resolve() as never };
+    job.done = (async () => {
+      try {
+        const file = await this.ensure(url, force);
+        job.reading = true;
+        const t0 = Date.now();
+        const r = await readGuide(
+          createReadStream(file, { highWaterMark: 256 * 1024 }),
+          { ids: [...job.ids], names: [...job.names], lang },
+          { ...this.o.limits, now: this.o.now() },
+          { maxXmlBytes: this.o.maxXmlBytes },
+        );
+        const n = Object.values(r.programmes).reduce((a, l) => a + l.length, 0);
+        this.o.log(
+          `epg: read ${safeAddress(url)} in ${Date.now() - t0} ms: ${r.seen} programmes, kept ${n} on ${Object.keys(r.programmes).length} channels` +
+            (r.fatal ? `; not a guide: ${r.fatal}` : r.warning ? `; damaged: ${r.warning}` : ''),
+        );
+        return r;
+      } finally {
+        if (this.jobs.get(key) === job) this.jobs.delete(key);
+      }
+    })();
+    this.jobs.set(key, job);
+    return job;
+  }
+
+  /** The guide's file on disk, downloaded when missing, old or forced. */
+  private async ensure(url: string, force: boolean): Promise<string> {
+    const file = this.fileOf(url);
+    const running = this.downloads.get(file);
+    // A download in progress is as fresh as a forced one.
+    if (running) {
+      await running;
+      return file;
+    }
+    if (!force) {
+      try {
+        const meta = JSON.parse(await readFile(file + '.json', 'utf8')) as { at?: number };
+        if (typeof meta.at === 'number' && this.o.now() - meta.at < this.o.keepMs) return file;
+      } catch {
+        // No copy yet, or an unreadable one: download.
+      }
+    }
+    const dl = this.download(url, file).finally(() => this.downloads.delete(file));
+    this.downloads.set(file, dl);
+    await dl;
+    return file;
+  }
+
+  private async prune(keep: string): Promise<void> {
+    try {
+      for (const name of await readdir(this.dir())) {
+        const f = path.join(this.dir(), name);
+        if (f === keep || f === keep + '.json') continue;
+        // In use, a guide is downloaded again every few hours, so an old copy is an unused one.
+        if (Date.now() - (await stat(f)).mtimeMs > UNUSED_MS) await rm(f, { force: true });
+      }
+    } catch {
+      // Tidying is a courtesy; a failure changes nothing else.
+    }
+  }
+
+  private async download(url: string, file: string): Promise<void> {
+    await mkdir(this.dir(), { recursive: true });
+    const part = `${file}.${randomBytes(4).toString('hex')}.part`;
+    const ctrl = new AbortController();
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        ctrl.abort();
+      }, this.o.timeoutMs);
+    };
+    const t0 = Date.now();
+    let bytes = 0;
+    arm();
+    try {
+      let res: Response;
+      try {
+        res = await fetch(url, { redirect: 'follow', signal: ctrl.signal, headers: { accept: '*/*', 'user-agent': 'ZivoTV' } });
+      } catch (e) {
+        throw new GuideError(timedOut ? `the guide server did not answer within ${Math.round(this.o.timeoutMs / 1000)} s` : `could not reach the guide server (${reason(e)})`);
+      }
+      if (!res.ok || !res.body) throw new GuideError(`the guide server answered HTTP ${res.status}`);
+      const out = createWriteStream(part);
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          arm();
+          bytes += chunk.length;
+          if (bytes > this.o.maxDownloadBytes) throw new GuideError(`the guide is larger than ${Math.round(this.o.maxDownloadBytes / 1024 ** 2)} MB`);
+          if (!out.write(chunk)) await once(out, 'drain');
+        }
+        out.end();
+        await once(out, 'finish');
+      } catch (e) {
+        out.destroy();
+        if (e instanceof GuideError) throw e;
+        throw new GuideError(timedOut ? `the guide download stalled for ${Math.round(this.o.timeoutMs / 1000)} s` : `the guide download broke off (${reason(e)})`);
+      }
+      await rename(part, file);
+      await writeFile(file + '.json', JSON.stringify({ at: this.o.now(), bytes }));
+      this.o.log(`epg: downloaded ${safeAddress(url)}: ${(bytes / 1024 ** 2).toFixed(1)} MB in ${Date.now() - t0} ms`);
+      await this.prune(file);
+    } catch (e) {
+      this.o.log(`epg: download of ${safeAddress(url)} failed: ${(e as Error).message}`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      await rm(part, { force: true });
+    }
+  }
+}
+
+/** Copies of guides not downloaded for a week go: a big guide takes hundreds of MB. */
+const UNUSED_MS = 7 * 86400_000;
+
+/** A network error's own words, without the address it was about. */
+function reason(e: unknown): string {
+  const err = e as { cause?: { code?: string; message?: string }; message?: string };
+  return err.cause?.code ?? err.cause?.message ?? err.message ?? 'error';
+}
+
+/** One request's share of a read made for several. */
+function pick(r: GuideResult, q: GuideQuery, all: boolean): GuideAnswer {
+  const out: GuideAnswer = all ? { channels: r.channels, programmes: r.programmes } : { channels: {}, programmes: {} };
+  if (!all) {
+    const m = new ChannelMatcher(q);
+    for (const id of Object.keys(r.channels)) {
+      const name = m.match(id, r.displayNames.get(id) ?? []);
+      if (name === undefined) continue;
+      out.channels[id] = { name };
+      const list = r.programmes[id];
+      if (list) out.programmes[id] = list;
+    }
+  }
+  if (r.truncated) out.truncated = true;
+  if (r.warning) out.warning = r.warning;
+  return out;
+}

@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# The whole test run: typecheck, lint, unit tests, build, browser tests. Ends with one line that adds up
+# every suite, and exits non-zero when anything failed.
+set -u
+cd "$(dirname "$0")/.."
+out=.test-results
+rm -rf "$out" && mkdir -p "$out"
+status=0
+checks_passed=0
+checks_failed=0
+
+step() {
+  local name=$1; shift
+  echo "== $name"
+  if "$@"; then checks_passed=$((checks_passed + 1)); else checks_failed=$((checks_failed + 1)); status=1; echo "!! $name failed"; fi
+}
+
+step typecheck npm run -s typecheck
+step lint npx eslint . --max-warnings=0
+echo "== unit tests"
+npx vitest run --project unit --reporter=default --reporter=json --outputFile.json="$out/unit.json" || status=1
+echo "== build"
+if npx vite build --logLevel warn; then
+  checks_passed=$((checks_passed + 1))
+  echo "== browser tests"
+  npx vitest run --project e2e --reporter=default --reporter=json --outputFile.json="$out/e2e.json" || status=1
+else
+  checks_failed=$((checks_failed + 1)); status=1
+fi
+
+node scripts/summary.mjs "$checks_passed" "$checks_failed" "$out/unit.json" "$out/e2e.json" || status=1
+exit $status

@@ -1,0 +1,40 @@
+// Small DOM helpers. Texts from providers, TMDB and users reach the page only as textContent or through
+// esc: a channel named `<img src=x onerror=…>` shows as those characters.
+
+export function $(selector: string, root: ParentNode = document): HTMLElement | null {
+  return root.querySelector<HTMLElement>(selector);
+}
+
+const TAGS = { button: 'button', div: 'div', span: 'span', img: 'img', input: 'input', h: 'h2' } as const;
+export type ElKind = keyof typeof TAGS | keyof HTMLElementTagNameMap;
+
+/** A new element; `content`, when given, is inner markup, so callers pass outside texts through esc. */
+export function el<K extends ElKind>(
+  kind: K,
+  classes = '',
+  content?: string,
+): K extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[K] : HTMLElement {
+  const tag = (TAGS as Record<string, string>)[kind] ?? kind;
+  const e = document.createElement(tag);
+  if (classes) e.className = classes;
+  if (content !== undefined && content !== '') e.innerHTML = content;
+  return e as never;
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export function esc(v: unknown): string {
+  return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c] as string);
+}
+
+/** Changes the label of a button that shows an icon and a text, keeping the icon. */
+export function btnText(button: Element | null, text: string): void {
+  if (!button) return;
+  let label = button.querySelector<HTMLElement>('.bt');
+  if (!label) {
+    label = el('span', 'bt');
+    // Keep any icon already there; the old loose text goes.
+    for (const n of [...button.childNodes]) if (n.nodeType === 3) n.remove();
+    button.appendChild(label);
+  }
+  label.textContent = text;
+}

@@ -1,0 +1,75 @@
+import { browserHttp } from './http';
+import { browserKv } from './idb';
+import { browserCredentials, browserLocal, browserSession } from './strings';
+import type { NativeBridge, Platform } from './types';
+
+declare global {
+  interface Window {
+    ZivoNative?: NativeBridge;
+    ZivoBack?: () => void;
+    PalmSystem?: unknown;
+    webOS?: unknown;
+  }
+}
+
+export function browserPlatform(): Platform {
+  const local = browserLocal();
+  return {
+    now: () => Date.now(),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    http: browserHttp(),
+    local,
+    session: browserSession(),
+    kv: browserKv(),
+    credentials: browserCredentials(local),
+    bridge: () => window.ZivoNative,
+    env: {
+      userAgent: navigator.userAgent || '',
+      isFileOrigin: location.protocol === 'file:',
+      hasWebOsGlobals: !!(window.PalmSystem || window.webOS),
+      origin: location.protocol === 'file:' ? '' : location.origin,
+      viewport: () => ({ width: window.innerWidth || 0, height: window.innerHeight || 0 }),
+    },
+    page: {
+      trapBack(onBack) {
+        try {
+          history.pushState({ zivo: 1 }, '');
+          window.addEventListener('popstate', () => {
+            onBack();
+            try {
+              history.pushState({ zivo: 1 }, '');
+            } catch {
+              /* ignored: the history entry is a convenience */
+            }
+          });
+        } catch {
+          /* ignored */
+        }
+      },
+      reload() {
+        // A changed query makes every cache on the way fetch the page again.
+        const u = new URL(location.href);
+        u.searchParams.set('r', String(Date.now()));
+        location.replace(u.toString());
+      },
+      expose(name, fn) {
+        (window as unknown as Record<string, unknown>)[name] = fn;
+      },
+      openOutside(url) {
+        try {
+          window.open(url, '_blank', 'noopener');
+        } catch {
+          /* ignored */
+        }
+      },
+    },
+    console: { warn: (...a) => console.warn(...a) },
+    collator: (lang) =>
+      new Intl.Collator(lang === 'en' ? 'en' : 'ar', { sensitivity: 'base', numeric: true }),
+  };
+}

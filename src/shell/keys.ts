@@ -1,0 +1,293 @@
+// Remote key dispatch: every press is mapped to an action and offered, in a fixed precedence, to the
+// screensaver, the cards, the player, the dialog and the page.
+import type { Platform } from '../platform/types';
+import type { Modules } from '../modules';
+import type { Catalog, CatalogItem } from '../sources/core/types';
+import { mapKey, sideKeys, type Action } from './core/keys';
+
+export interface Keys {
+  init(): void;
+  armWarm(ms?: number): void;
+  rowNeighbor(el: Element, dir: 'left' | 'right'): HTMLElement | null;
+  typeInto(el: Element | null): boolean;
+  longPress(el: Element | null): void;
+}
+
+/** A handler ahead of the dispatcher; true consumes the key. */
+export type KeyHook = (e: KeyboardEvent) => boolean;
+
+const LONG_MS = 550;
+const LIST_PAGES = ['live', 'movies', 'series'];
+
+const isTextField = (e: Element | null): e is HTMLInputElement | HTMLTextAreaElement => {
+  if (!e) return false;
+  if (e.tagName === 'TEXTAREA') return true;
+  if (e.tagName !== 'INPUT') return false;
+  const t = ((e as HTMLInputElement).type || 'text').toLowerCase();
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(t);
+};
+
+export function createKeys(p: Platform, mods: Modules, hooks: { before: () => KeyHook[] }): Keys {
+  let downEl: HTMLElement | null = null;
+  let fired = false;
+  let longTimer: number | undefined;
+  let warmTimer: number | undefined;
+
+  const nav = () => mods.nav;
+  const cur = (): HTMLElement | null => nav()?.current() ?? null;
+  const rtl = (): boolean => !mods.i18n.isEn();
+  const inTop = (e: Element | null): boolean => !!e?.closest('#topbar');
+  const inPanel = (e: Element | null): boolean => !!e?.closest('#catpanel');
+  const inSetPanel = (e: Element | null): boolean => !!e?.closest('.setpanel');
+  const pageEl = (): HTMLElement | null => document.getElementById('page-' + mods.app.current());
+
+  const focusFirst = (root: Element | null): boolean => {
+    const f = root ? nav()?.first(root) : null;
+    if (!f) return false;
+    nav()?.focus(f);
+    return true;
+  };
+  const scopedMove = (root: Element, dir: Action): boolean => {
+    const n = nav();
+    if (!n) return false;
+    n.pushScope(root);
+    try {
+      return !!n.move(dir as never);
+    } finally {
+      n.popScope(root);
+    }
+  };
+
+  function itemOf(el: Element | null): CatalogItem | null {
+    const k = el?.closest('[k]')?.getAttribute('k');
+    const c = mods.app.catalog as Catalog | null;
+    if (!k || !c) return null;
+    for (const list of [c.live, c.movies, c.series]) {
+      for (const it of list) if (mods.store.key(it) === k) return it;
+    }
+    const fav = mods.store.s.favorites[k];
+    return fav?.kind ? (fav as CatalogItem) : null;
+  }
+
+  function longPress(el: Element | null): void {
+    const item = itemOf(el);
+    if (!item) return;
+    const on = mods.store.toggleFav(item);
+    mods.ui.toast(mods.i18n.t(on ? 'أُضيف إلى المفضلة: {n}' : 'أُزيل من المفضلة: {n}', { n: item.name }));
+    (mods.ui as { favMark?: (el: Element, on: boolean) => void }).favMark?.(el as Element, on);
+    if (mods.app.current() === 'fav') mods.pages?.draw('fav');
+  }
+
+  function rowNeighbor(el: Element, dir: 'left' | 'right'): HTMLElement | null {
+    const n = nav();
+    const r = el.getBoundingClientRect();
+    const all = n?.all() ?? [...document.querySelectorAll<HTMLElement>('.focusable')];
+    for (const o of all) {
+      if (o === el || inTop(o) || inPanel(o) || !(n?.visible(o) ?? true)) continue;
+      const b = o.getBoundingClientRect();
+      const overlap = Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top);
+      if (overlap <= 4) continue;
+      if (dir === 'left' ? b.right <= r.left + 2 : b.left >= r.right - 2) return o;
+    }
+    return null;
+  }
+
+  function typeInto(el: Element | null): boolean {
+    if (!isTextField(el)) return false;
+    el.focus();
+    try {
+      const end = el.value.length;
+      el.setSelectionRange(end, end);
+    } catch {
+      /* some input types have no caret */
+    }
+    el.click();
+    return true;
+  }
+
+  function okOrClick(el: HTMLElement | null): void {
+    if (!el) return;
+    if (!typeInto(el)) el.click();
+  }
+
+  function armWarm(ms = 1200): void {
+    p.timers.clearTimeout(warmTimer);
+    warmTimer = p.timers.setTimeout(warmAhead, ms);
+  }
+
+  function warmAhead(): void {
+    const meta = mods.meta;
+    const c = mods.app.catalog;
+    const page = mods.app.current();
+    if (!meta?.warm || !c || !['movies', 'series', 'fav'].includes(page)) return;
+    let list: CatalogItem[];
+    if (page === 'fav') list = [...c.movies, ...c.series].filter((i) => mods.store.isFav(i));
+    else {
+      const lf = mods.pages?.listFor;
+      list = lf ? lf(page) : page === 'movies' ? c.movies : c.series;
+    }
+    const k = cur()?.closest('[k]')?.getAttribute('k');
+    const at = k
+      ? Math.max(
+          0,
+          list.findIndex((i) => mods.store.key(i) === k),
+        )
+      : 0;
+    meta.warm(list.slice(at, at + 150));
+  }
+
+  function arrows(a: 'up' | 'down' | 'left' | 'right', e: KeyboardEvent): void {
+    e.preventDefault();
+    const page = mods.app.current();
+    const root = pageEl();
+    const f = cur();
+    const { outward, inward } = sideKeys(rtl());
+    if (page === 'setup' || page === 'who') {
+      if (!root) return;
+      if (!f || !root.contains(f)) focusFirst(root);
+      else scopedMove(root, a);
+      return;
+    }
+    const listPage = LIST_PAGES.includes(page);
+    if (a === 'up' && !inPanel(f) && !inTop(f) && !inSetPanel(f)) {
+      const moved = !!nav()?.move('up' as never);
+      const now = cur();
+      if (!moved || inTop(now) || inPanel(now)) {
+        const item = document.querySelector<HTMLElement>(`.navitem[nav="${page}"]`);
+        if (item) nav()?.focus(item);
+      }
+      return;
+    }
+    if (a === 'down' && listPage && inTop(f)) {
+      const grid = root?.querySelector('.grid');
+      if (!focusFirst(grid ?? null)) focusFirst(root);
+      return;
+    }
+    if (
+      a === outward &&
+      listPage &&
+      f &&
+      !inPanel(f) &&
+      !inTop(f) &&
+      !rowNeighbor(f, a as 'left' | 'right')
+    ) {
+      if (mods.pages?.enterPanel) {
+        mods.pages.enterPanel();
+        return;
+      }
+    }
+    if (a === inward && listPage && inPanel(f)) {
+      const grid = root?.querySelector('.grid');
+      if (!focusFirst(grid ?? null)) focusFirst(root);
+      return;
+    }
+    if ((a === 'up' || a === 'down') && page === 'settings' && f && inSetPanel(f)) {
+      scopedMove(f.closest('.setpanel') as Element, a);
+      return;
+    }
+    const toPanel = rtl() ? 'left' : 'right';
+    if (a === toPanel && page === 'settings' && f?.closest('.setmenu')) {
+      const sn = mods.settingsNav as { enterFrom?: (el: Element) => boolean } | undefined;
+      if (sn?.enterFrom?.(f)) return;
+    }
+    nav()?.move(a as never);
+  }
+
+  function dispatch(e: KeyboardEvent): void {
+    mods.meta?.hold?.(400);
+    armWarm(1200);
+    let a = mapKey(e);
+    if (!a) return;
+    const f = cur() ?? (document.activeElement as HTMLElement | null);
+    const typed = isTextField(document.activeElement) || document.activeElement?.tagName === 'SELECT';
+    if (a === 'backspace') {
+      if (typed) return;
+      a = 'back';
+    }
+    const player = mods.player as { isOpen(): boolean; key?: (a: Action) => boolean } | undefined;
+    if (player?.isOpen()) {
+      e.preventDefault();
+      if (player.key?.(a)) return;
+      if (a === 'ok') okOrClick(cur());
+      else if (a === 'up' || a === 'down' || a === 'left' || a === 'right') nav()?.move(a as never);
+      return;
+    }
+    const modal = document.getElementById('modal');
+    if (mods.ui.modalOpen()) {
+      e.preventDefault();
+      if (a === 'back') mods.ui.closeModal();
+      else if (a === 'ok') okOrClick(cur());
+      else if (modal) {
+        if (!f || !modal.contains(f)) focusFirst(modal);
+        else scopedMove(modal, a);
+      }
+      return;
+    }
+    if (a === 'back') {
+      e.preventDefault();
+      mods.app.back();
+      return;
+    }
+    if (a === 'ok') {
+      if (!f) return;
+      if (isTextField(f)) {
+        typeInto(f);
+        return;
+      }
+      if (f.tagName === 'SELECT') return;
+      e.preventDefault();
+      if (e.repeat) return;
+      downEl = f;
+      fired = false;
+      p.timers.clearTimeout(longTimer);
+      longTimer = p.timers.setTimeout(() => {
+        fired = true;
+        longPress(downEl);
+      }, LONG_MS);
+      return;
+    }
+    if (a === 'up' || a === 'down' || a === 'left' || a === 'right') arrows(a, e);
+  }
+
+  function onDown(e: KeyboardEvent): void {
+    for (const h of hooks.before()) if (h(e)) return;
+    dispatch(e);
+  }
+
+  function onUp(e: KeyboardEvent): void {
+    if (mapKey(e) !== 'ok') return;
+    p.timers.clearTimeout(longTimer);
+    if (fired) {
+      fired = false;
+      downEl = null;
+      return;
+    }
+    const el = downEl;
+    downEl = null;
+    if (!el || !(nav()?.visible(el) ?? el.isConnected)) return;
+    if (mods.player?.isOpen() || mods.ui.modalOpen()) return;
+    el.click();
+  }
+
+  function wireLogo(): void {
+    const logo = document.getElementById('homeLogo');
+    logo?.addEventListener('click', () => {
+      if (mods.app.current() !== 'home') return mods.app.go('home');
+      const stage = document.getElementById('stage');
+      stage?.scrollTo?.({ top: 0, behavior: 'smooth' });
+      p.timers.setTimeout(() => focusFirst(document.getElementById('page-home')), 140);
+    });
+  }
+
+  return {
+    init() {
+      wireLogo();
+      document.addEventListener('keydown', onDown, true);
+      document.addEventListener('keyup', onUp, true);
+    },
+    armWarm,
+    rowNeighbor,
+    typeInto,
+    longPress,
+  };
+}

@@ -1,0 +1,131 @@
+// The programme guide's plain rules: name normalisation, the name index, channel resolution and now/next.
+// The desktop host imports norm and the request rules from here too, so both sides match alike.
+
+/** One guide entry: start and end in epoch milliseconds, title, optional description. */
+export interface Programme {
+  s: number;
+  e: number;
+  t: string;
+  d?: string;
+}
+
+export interface GuideData {
+  channels: Record<string, { name?: string }>;
+  /** Per guide channel id, in time order. */
+  programmes: Record<string, Programme[]>;
+}
+
+/** What resolution needs of a catalog item. */
+export interface GuideItem {
+  name?: string;
+  tvgId?: string;
+}
+
+export interface NowNext {
+  now?: Programme;
+  next?: Programme;
+  all: Programme[];
+}
+
+/** What the host is asked for: exact guide ids, and normalised names of channels without one. */
+export interface GuideRequestKeys {
+  ids: string[];
+  names: string[];
+}
+
+/** Channels asked of the host at most, ids and names together, so huge lists keep the request bounded. */
+export const REQUEST_CAP = 8000;
+
+const QUALITY = /(?<![a-z0-9])(?:hd|fhd|uhd|sd|4k|1080p?|720p?|ar|en)(?![a-z0-9])/g;
+const BRACKETED = /\([^)]*\)|\[[^\]]*\]/g;
+const OTHER = /[^a-z0-9\u0600-\u06ff]/g;
+const LETTER = /[a-z\u0620-\u064a\u066e-\u06d3\u06d5\u06ee\u06ef\u06fa-\u06fc\u06ff]/;
+
+export function norm(text: string | undefined | null): string {
+  if (!text) return '';
+  return text.toLowerCase().replace(BRACKETED, '').replace(QUALITY, '').replace(OTHER, '');
+}
+
+/**
+ * Whether a normalised name may be used for matching: norm drops every letter outside ASCII and Arabic,
+ * so "Россия 1" and "Беларусь 1" both become "1" and must not take each other's guide.
+ */
+export function matchable(normalised: string): boolean {
+  return LETTER.test(normalised);
+}
+
+const OWN = Object.prototype.hasOwnProperty;
+
+export interface GuideIndex {
+  /** Normalised channel name or id → guide id; the first channel to claim a name keeps it. */
+  names: Map<string, string>;
+  /** Lower-cased programme key → the first such key, for ids that differ only in letter case. */
+  lower: Map<string, string>;
+}
+
+export function buildIndex(data: GuideData): GuideIndex {
+  const names = new Map<string, string>();
+  const claim = (n: string, id: string): void => {
+    if (matchable(n) && !names.has(n)) names.set(n, id);
+  };
+  for (const id of Object.keys(data.channels)) {
+    claim(norm(data.channels[id]?.name), id);
+    claim(norm(id), id);
+  }
+  const lower = new Map<string, string>();
+  for (const id of Object.keys(data.programmes)) {
+    const l = id.toLowerCase();
+    if (!lower.has(l)) lower.set(l, id);
+  }
+  return { names, lower };
+}
+
+/** The guide id whose programmes belong to the item, or undefined. */
+export function resolve(data: GuideData, index: GuideIndex, item: GuideItem): string | undefined {
+  const has = (id: string | undefined): boolean => id !== undefined && OWN.call(data.programmes, id);
+  const tvg = item.tvgId;
+  if (tvg) {
+    if (has(tvg)) return tvg;
+    const ci = index.lower.get(tvg.toLowerCase());
+    if (ci !== undefined && has(ci)) return ci;
+  }
+  const n = norm(item.name);
+  if (!matchable(n)) return undefined;
+  const byName = index.names.get(n);
+  return byName !== undefined && has(byName) ? byName : undefined;
+}
+
+/** The programme on at `now` and the one after it; undefined when the list holds neither. */
+export function nowNextOf(list: Programme[], now: number): NowNext | undefined {
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i] as Programme;
+    if (p.s <= now && now < p.e) return { now: p, next: list[i + 1], all: list };
+    if (p.s > now) return { next: p, all: list };
+  }
+  return undefined;
+}
+
+const two = (n: number): string => (n < 10 ? '0' : '') + n;
+
+/** Local time of day, 24-hour clock. */
+export function hhmm(ms: number): string {
+  const d = new Date(ms);
+  return two(d.getHours()) + ':' + two(d.getMinutes());
+}
+
+/** Normalised, usable, distinct names of the items that carry no guide id. */
+export function guideNames(items: readonly GuideItem[]): string[] {
+  const seen = new Set<string>();
+  for (const it of items) {
+    if (it.tvgId) continue;
+    const n = norm(it.name);
+    if (matchable(n)) seen.add(n);
+  }
+  return [...seen];
+}
+
+/** Ids first, in order, then names, with the cap on both together. */
+export function capRequest(ids: readonly string[], names: readonly string[], cap = REQUEST_CAP): GuideRequestKeys {
+  const i = ids.slice(0, cap);
+  return { ids: i, names: names.slice(0, Math.max(0, cap - i.length)) };
+}

@@ -1,0 +1,359 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ADULT, SE, SE2, catalogFromM3U, clean, finish, parseM3U } from './m3u';
+import type { CatalogItem, M3UEntry } from './types';
+
+const UNTITLED = 'بدون اسم';
+const UNCAT = 'غير مصنف';
+const NOW = 1_700_000_000_000;
+
+const one = (text: string): M3UEntry | undefined => parseM3U(text)[0];
+const entry = (name: string, url: string, group = 'G', logo = ''): M3UEntry => ({
+  name,
+  url,
+  group,
+  logo,
+  tvgId: '',
+  id: '',
+});
+const build = (entries: M3UEntry[], hideAdult = false) =>
+  catalogFromM3U(
+    entries.map((e, i) => ({ ...e, id: e.id || 'm' + i })),
+    'src1',
+    hideAdult,
+    NOW,
+  );
+
+describe('clean', () => {
+  it.each([
+    ['  a \t b\n\nc  ', 'a b c'],
+    ['a\u00a0\u00a0b', 'a b'],
+    ['plain', 'plain'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j gives %j', (v, want) => {
+    expect(clean(v)).toBe(want);
+  });
+});
+
+describe('parseM3U entries', () => {
+  it('reads the attributes and the name of a channel', () => {
+    expect(one('#EXTM3U\n#EXTINF:-1 tvg-id="a.b" tvg-logo="x.png" group-title="News",Channel One\nhttp://h/1')).toEqual({
+      name: 'Channel One',
+      logo: 'x.png',
+      tvgId: 'a.b',
+      group: 'News',
+      url: 'http://h/1',
+      id: 'm0',
+    });
+  });
+
+  it.each([
+    ['no name and no tvg-name', '#EXTINF:-1,', { name: UNTITLED, group: UNCAT }],
+    ['no name but a tvg-name', '#EXTINF:-1 tvg-name="  Ch   Two ",', { name: 'Ch Two' }],
+    ['whitespace runs in the name', '#EXTINF:-1,  Al \t Jazeera  ', { name: 'Al Jazeera' }],
+    ['a comma inside a quoted value', '#EXTINF:-1 group-title="News, Sports" tvg-logo="a,b.png",Name, Here', { group: 'News, Sports', logo: 'a,b.png', name: 'Name, Here' }],
+    ['a quote left open falls back to the first comma', '#EXTINF:-1 tvg-name="abc,Name', { name: 'Name' }],
+    ['attribute names in any case, the later pair wins', '#EXTINF:-1 tvg-ID="one" TVG-id="two",N', { tvgId: 'two' }],
+    ['a name= inside another value is not a pair', '#EXTINF:-1 tvg-name="x tvg-id=" tvg-logo="l",N', { tvgId: '', logo: 'l' }],
+    ['a space after the colon and a comma in the name', '#EXTINF: -1, name,with comma', { name: 'name,with comma' }],
+    ['an empty group-title', '#EXTINF:-1 group-title="",N', { group: UNCAT }],
+    ['a hostile name stays text', '#EXTINF:-1,<img src=x onerror=alert(1)>', { name: '<img src=x onerror=alert(1)>' }],
+  ])('%s', (_what, line, want) => {
+    expect(one(line + '\nhttp://h/1')).toMatchObject(want);
+  });
+
+  it.each([
+    ['#EXTGRP:Sports', 'Sports'],
+    ['#EXTGRP:Sports:Extra', 'Sports'],
+    ['#EXTGRP:  ', 'News'],
+    ['#EXTGRP', 'News'],
+  ])('%j after #EXTINF gives group %j', (grp, want) => {
+    expect(one(`#EXTINF:-1 group-title="News",N\n${grp}\nhttp://h/1`)?.group).toBe(want);
+  });
+
+  it('completes only pending entries and numbers them in order', () => {
+    const text = [
+      'http://orphan',
+      '#EXTINF:-1,Lost',
+      '#EXTINF:-1,A',
+      '#EXTVLCOPT:http-user-agent=x',
+      '',
+      '   http://h/a   ',
+      'http://h/stray',
+      '=====junk=====',
+      '#EXTINF:-1,B',
+      'http://h/b',
+      '#EXTINF:-1,Never addressed',
+    ].join('\n');
+    expect(parseM3U(text).map((e) => [e.id, e.name, e.url])).toEqual([
+      ['m0', 'A', 'http://h/a'],
+      ['m1', 'B', 'http://h/b'],
+    ]);
+  });
+
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('reads %s line ends and a byte-order mark', (_name, eol) => {
+    const text = '\ufeff' + ['#EXTM3U', '  #EXTINF:-1 group-title="G",One', 'http://h/1', '#EXTINF:-1,Two', 'http://h/2', ''].join(eol);
+    expect(parseM3U(text).map((e) => [e.name, e.group, e.url])).toEqual([
+      ['One', 'G', 'http://h/1'],
+      ['Two', UNCAT, 'http://h/2'],
+    ]);
+  });
+});
+
+describe('parseM3U on bad input', () => {
+  it.each([
+    ['empty', ''],
+    ['no #EXTM3U and no #EXTINF', 'http://a\nhttp://b\n'],
+    ['only a header', '#EXTM3U\n'],
+    ['binary', String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => (i * 7919) % 65536))],
+    ['not a string', 42 as unknown as string],
+  ])('%s gives no entries', (_what, text) => {
+    expect(parseM3U(text)).toEqual([]);
+  });
+
+  it('stays linear on lines without commas or closing quotes', () => {
+    const text = '#EXTINF:-1 tvg-id="x\n'.repeat(60_000) + '#EXTINF:-1,Last\nhttp://h/1\n';
+    const started = performance.now();
+    expect(parseM3U(text).map((e) => e.name)).toEqual(['Last']);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('stays linear on a huge name made of separators', () => {
+    const name = 'a' + '-'.repeat(300_000) + ' s1' + '.'.repeat(300_000) + 'x';
+    const started = performance.now();
+    const cat = build(parseM3U(`#EXTINF:-1,${name}\nhttp://h/1`));
+    expect(cat.live).toHaveLength(1);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('classification', () => {
+  it('makes a live channel from a plain stream address', () => {
+    const cat = catalogFromM3U(
+      parseM3U('#EXTINF:-1 tvg-id="a.b" tvg-logo="x.png" group-title="News",Channel One\nhttp://h/live/1.ts'),
+      'src1',
+      true,
+      NOW,
+    );
+    expect(cat.live).toEqual([
+      { kind: 'live', id: 'm0', name: 'Channel One', logo: 'x.png', group: 'News', url: 'http://h/live/1.ts', src: 'src1', tvgId: 'a.b' },
+    ]);
+    expect(cat.builtAt).toBe(NOW);
+    expect(cat.liveCats).toEqual([{ name: 'News', count: 1 }]);
+  });
+
+  it.each([
+    ['http://h/a.mkv?token=1', 'movie'],
+    ['http://h/a.MP4', 'movie'],
+    ['http://h/a.avi', 'movie'],
+    ['http://h/a.mov', 'movie'],
+    ['http://h/a.m4v', 'movie'],
+    ['http://h/Movie/user/pass/7', 'movie'],
+    ['http://h/a.mp4x', 'live'],
+    ['http://h/a.mp4|User-Agent=x', 'live'],
+    ['http://h/movies/7', 'live'],
+    ['http://h/SERIES/user/pass/7', 'series'],
+    ['http://h/movie/x/series/7.mp4', 'series'],
+  ])('%s is a %s', (url, kind) => {
+    const cat = build([entry('Plain Name', url)]);
+    const got = cat.live.length ? 'live' : cat.movies.length ? 'movie' : 'series';
+    expect(got).toBe(kind);
+  });
+
+  it.each([
+    ['Show.Name.S01E02.720p', 'Show.Name', 1, 2],
+    ['Show Name 2x05', 'Show Name', 2, 5],
+    ['Show - s3 e12 - Title', 'Show', 3, 12],
+    ['Show_S10E100', 'Show', 10, 100],
+    ['S01E02', 'S01E02', 1, 2],
+    ['Doctor Who 2005 S02E03', 'Doctor Who 2005', 2, 3],
+    ['مسلسل الهيبة S02E07', 'مسلسل الهيبة', 2, 7],
+    ['Show S1E2 and 3x04', 'Show', 1, 2],
+    ['Show 3x04 then S1E2', 'Show 3x04 then', 1, 2],
+  ])('%s is series %j season %i episode %i', (name, title, season, ep) => {
+    const [sr] = build([entry(name, 'http://h/1.ts')]).series;
+    expect(sr?.name).toBe(title);
+    expect(sr?.episodes?.[0]).toEqual({ season, ep, name, url: 'http://h/1.ts', title: `الموسم ${season} — الحلقة ${ep}` });
+  });
+
+  it.each(['Show.Name.S01E02.720p', 'Show Name 2x05', 'Show - s3 e12 - Title', 'Show 3x04 then S1E2', 'Show S1E2x', 'News 24x7'])(
+    'the exported patterns agree with the classification for %s',
+    (name) => {
+      const m = SE.exec(name) ?? SE2.exec(name);
+      const cat = build([entry(name, 'http://h/1.ts')]);
+      if (!m) {
+        expect(cat.series).toEqual([]);
+        return;
+      }
+      const sr = cat.series[0];
+      expect(sr?.name).toBe(clean(m[1]) || name);
+      expect(sr?.episodes?.[0]).toMatchObject({ season: Number(m[2]), ep: Number(m[3]) });
+    },
+  );
+
+  it('a /series/ address with a plain name is episode 1 of season 1', () => {
+    const [sr] = build([entry('Plain Show', 'http://h/series/u/p/1.mp4')]).series;
+    expect(sr).toMatchObject({ name: 'Plain Show', url: '' });
+    expect(sr?.episodes?.[0]).toMatchObject({ season: 1, ep: 1 });
+  });
+
+  it('groups episodes by title ignoring case, sorted, with the logo of a later episode', () => {
+    const cat = build([
+      entry('Show Name S2E1', 'http://h/3', 'Drama'),
+      entry('Show Name S1E2', 'http://h/2', 'Drama'),
+      entry('show name s1e1', 'http://h/1', 'Other', 'late.png'),
+      entry('show name s1e3', 'http://h/4', 'Other', 'later.png'),
+    ]);
+    expect(cat.series).toHaveLength(1);
+    const sr = cat.series[0] as CatalogItem;
+    expect(sr).toMatchObject({ kind: 'series', id: 'srshowname', name: 'Show Name', group: 'Drama', logo: 'late.png', src: 'src1' });
+    expect(sr.episodes?.map((e) => [e.season, e.ep, e.url])).toEqual([
+      [1, 1, 'http://h/1'],
+      [1, 2, 'http://h/2'],
+      [1, 3, 'http://h/4'],
+      [2, 1, 'http://h/3'],
+    ]);
+  });
+
+  it('puts plain-number series titles first, in numeric order', () => {
+    const names = ['Beta S1E1', '24 S1E1', 'Alpha S1E1', '7 S1E1', '007 S1E1', '100 S1E1'];
+    expect(build(names.map((n) => entry(n, 'http://h/1'))).series.map((s) => s.name)).toEqual(['7', '24', '100', 'Beta', 'Alpha', '007']);
+  });
+});
+
+describe('adult filter', () => {
+  const entries = [entry('Good', 'http://h/1'), entry('Film', 'http://h/2', 'XXX Movies'), entry('Fine', 'http://h/3'), entry('18+ Night', 'http://h/4'), entry('Ok', 'http://h/5')];
+
+  it('drops adult groups and names when on, and ids are given before filtering', () => {
+    expect(catalogFromM3U(parseM3U(entries.map((e) => `#EXTINF:-1 group-title="${e.group}",${e.name}\n${e.url}`).join('\n')), 's', true, NOW).live.map((i) => i.id)).toEqual(['m0', 'm2', 'm4']);
+  });
+
+  it('keeps everything when off', () => {
+    expect(build(entries, false).live).toHaveLength(5);
+  });
+
+  it.each([
+    ['Adult Swim', true],
+    ['PORN', true],
+    ['xxx', true],
+    ['قنوات للكبار', true],
+    ['للبالغين فقط', true],
+    ['+18', true],
+    ['Night 18+', true],
+    ['Channel 180', false],
+    ['118+', false],
+    ['+180 News', false],
+    ['News', false],
+  ])('%j matches: %s', (text, want) => {
+    expect(ADULT.test(text)).toBe(want);
+  });
+});
+
+describe('series ids', () => {
+  it('keeps the plain id for an ASCII title, cut to 40 characters', () => {
+    const long = 'The Very Long Title Of A Show That Goes On And On';
+    const cat = build([entry('Breaking Bad S01E01', 'http://h/1'), entry(long + ' S01E01', 'http://h/2')]);
+    expect(cat.series.map((s) => s.id)).toEqual(['srbreakingbad', 'sr' + long.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, 40)]);
+  });
+
+  it('gives Arabic and colliding titles ids of their own, the same on every build', () => {
+    const list = [
+      entry('الهيبة S01E01', 'http://h/1'),
+      entry('باب الحارة S01E01', 'http://h/2'),
+      entry('Show: Name S01E01', 'http://h/3'),
+      entry('Show Name! S01E01', 'http://h/4'),
+      entry('Show Name! S01E02', 'http://h/5'),
+    ];
+    const ids = build(list).series.map((s) => s.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[2]).toBe('srshowname');
+    expect(ids[3]).toMatch(/^srshowname_[0-9a-z]+$/);
+    expect(ids[0]).toMatch(/^sr_[0-9a-z]+$/);
+    expect(build(list.map((e) => ({ ...e }))).series.map((s) => s.id)).toEqual(ids);
+    // An Arabic title's id depends on the title alone, not on what else the playlist holds.
+    expect(build([entry('أخبار S01E01', 'http://h/9'), list[1] as M3UEntry]).series[1]?.id).toBe(ids[1]);
+  });
+});
+
+describe('finish', () => {
+  it('orders categories by count, then plain numbers ascending, then first met', () => {
+    const items = ['B', 'A', '24', 'A', '7', 'C', 'C', 'C', '007', '10'].map(
+      (group, i): CatalogItem => ({ kind: 'live', id: 'm' + i, name: 'n', logo: '', group, url: 'u', src: 's' }),
+    );
+    expect(finish({ live: items, movies: [], series: [] }, NOW)).toEqual({
+      live: items,
+      movies: [],
+      series: [],
+      liveCats: [
+        { name: 'C', count: 3 },
+        { name: 'A', count: 2 },
+        { name: '7', count: 1 },
+        { name: '10', count: 1 },
+        { name: '24', count: 1 },
+        { name: 'B', count: 1 },
+        { name: '007', count: 1 },
+      ],
+      movCats: [],
+      serCats: [],
+      builtAt: NOW,
+    });
+  });
+
+  it('gives an empty catalog for a playlist without entries', () => {
+    expect(catalogFromM3U(parseM3U('#EXTM3U\n#EXTINF:-1,No address'), 's', true, NOW)).toEqual({
+      live: [],
+      movies: [],
+      series: [],
+      liveCats: [],
+      movCats: [],
+      serCats: [],
+      builtAt: NOW,
+    });
+  });
+});
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const fixtures = path.resolve(repoRoot, '../shared/fixtures/m3u');
+const has = existsSync(fixtures);
+if (!has) console.log(`skipping the real playlists: ${fixtures} is absent`);
+const read = (p: string): string => readFileSync(path.join(fixtures, p), 'utf8');
+
+describe.skipIf(!has)('real playlists', () => {
+  it.each([
+    ['iptv-org/index-10632-fork-generated-2025.m3u', 10632],
+    ['iptv-org/index-6809-upstream-2019.m3u', 6809],
+    ['iptv-org/languages-ara-394-fork-generated-2025.m3u', 394],
+    ['iptvnator/web-e2e-test.m3u', 3],
+  ])('%s has %i entries', (file, count) => {
+    const entries = parseM3U(read(file));
+    expect(entries).toHaveLength(count);
+    const cat = catalogFromM3U(entries, 's', false, NOW);
+    expect(cat.live.length + cat.movies.length + cat.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0)).toBe(count);
+    expect(new Set(cat.series.map((s) => s.id)).size).toBe(cat.series.length);
+  });
+
+  it('reads the quirks of the iptv-playlist-parser samples', () => {
+    const base = parseM3U(read('iptv-playlist-parser/input/base.m3u'));
+    expect(base.map((e) => [e.name, e.tvgId, e.url])).toEqual([
+      ['Channel 1 (Tested)', 'CH1', 'http://livestream.htp.tv/hls-live/livepkgr/_definst_/H1/H1_HQ.m3u8'],
+      ['Channel 2', 'CH2', 'stream/chunklist.m3u8'],
+      ['=>(★ TURKİYE ★)<=', '', 'http://wodpro24.tr4545.in:8080/expred/peru8k.mp4'],
+      ['TRT 1 HD', '', expect.stringMatching(/^https:\/\/video-rvd-lmg\.rnp\.br\/live\/ocp\(/)],
+      ['name,with comma', '', expect.stringMatching(/^http:\/\/free\.fullspeed\.tv\//)],
+      ['The Good, the Bad and the Ugly', '', 'movie.m3u8'],
+    ]);
+    // Indented #EXTINF, a logo with a comma inside its quotes, the group from #EXTGRP.
+    expect(base[0]?.logo).toMatch(/xshow_08\.png,Mic_/);
+    expect(base[0]?.group).toBe('Только Android');
+    expect(parseM3U(read('iptv-playlist-parser/input/vlcopt.m3u'))[0]).toMatchObject({ name: 'Test Channel', group: 'News' });
+    expect(parseM3U(read('iptv-playlist-parser/input/comment.m3u')).map((e) => e.name)).toEqual(['tamazight tv8']);
+  });
+});

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../platform/fake';
+import type { Modules } from '../modules';
+import { createEpg, EPG_CACHE_KEY } from './epg';
+
+const HOUR = 3600_000;
+const URL_A = 'http://prov.example:8080/xmltv.php?username=u&password=secret';
+
+function setup(answer?: (body: Record<string, unknown>) => { status?: number; text: string }) {
+  const p: FakePlatform = fakePlatform();
+  const cache = new Map<string, unknown>();
+  let cacheBroken = false;
+  const store = {
+    s: { lang: 'en', epgUrl: URL_A },
+    cacheGet: async (k: string) => {
+      if (cacheBroken) throw new Error('idb');
+      return structuredClone(cache.get(k));
+    },
+    cacheSet: async (k: string, v: unknown) => {
+      if (cacheBroken) throw new Error('idb');
+      cache.set(k, structuredClone(v));
+    },
+  };
+  const bodies: Record<string, unknown>[] = [];
+  p.routes.push((method, url, opts) => {
+    if (method !== 'POST' || url !== '/api/epg') return undefined;
+    const body = opts.json as Record<string, unknown>;
+    bodies.push(body);
+    return answer ? answer(body) : { text: JSON.stringify(guide(p.now())) };
+  });
+  const epg = createEpg(p, { store } as unknown as Modules);
+  return { p, epg, cache, bodies, breakCache: () => (cacheBroken = true) };
+}
+
+function guide(now: number) {
+  return {
+    channels: { 'MBC1.ae': { name: 'MBC 1' } },
+    programmes: {
+      'MBC1.ae': [
+        { s: now - HOUR, e: now + HOUR, t: 'News' },
+        { s: now + HOUR, e: now + 2 * HOUR, t: 'Film', d: 'A film' },
+      ],
+    },
+  };
+}
+
+describe('load', () => {
+  it('asks the host for ids and names, then answers now and next', async () => {
+    const { epg, bodies, p } = setup();
+    await epg.load(URL_A, ['mbc1.AE'], false, ['Kids HD']);
+    expect(bodies[0]).toEqual({ url: URL_A, ids: ['mbc1.AE'], names: ['kids'], force: false, lang: 'en' });
+    expect(p.requests[0]?.opts.timeoutMs).toBeGreaterThanOrEqual(60_000);
+    const nn = epg.nowNext({ tvgId: 'mbc1.ae', name: 'x' });
+    expect([nn?.now?.t, nn?.next?.t]).toEqual(['News', 'Film']);
+    expect(epg.nowNext({ name: 'MBC 1 HD' })?.now?.t).toBe('News');
+    expect(epg.schedule({ name: 'nothing' })).toEqual([]);
+    expect([epg.count(), epg.loadedAt(), epg.url()]).toEqual([1, p.now(), URL_A]);
+  });
+
+  it('caps ids and names together at 8000', async () => {
+    const { epg, bodies } = setup();
+    const ids = Array.from({ length: 7999 }, (_, i) => `c${i}`);
+    await epg.load(URL_A, ids, true, ['One', 'Two']);
+    expect((bodies[0]?.ids as string[]).length).toBe(7999);
+    expect(bodies[0]?.names).toEqual(['one']);
+    expect(bodies[0]?.force).toBe(true);
+  });
+
+  it.each([
+    ['the host error text', { status: 502, text: '{"error":"the guide server answered HTTP 404"}' }, 'the guide server answered HTTP 404'],
+    ['the fixed text for an answer that is no JSON', { status: 404, text: '<html>' }, 'فشل تحميل EPG'],
+    ['the fixed text for an empty error', { text: '{"error":""}' }, 'فشل تحميل EPG'],
+  ])('fails with %s and keeps the previous guide', async (_, bad, message) => {
+    let fail = false;
+    const { epg, p } = setup(() => (fail ? bad : { text: JSON.stringify(guide(p.now())) }));
+    await epg.load(URL_A, ['MBC1.ae'], false);
+    fail = true;
+    await expect(epg.load('http://other.example/g.xml', ['MBC1.ae'], true)).rejects.toThrow(message);
+    expect(epg.nowNext({ tvgId: 'MBC1.ae' })?.now?.t).toBe('News');
+    expect(epg.url()).toBe(URL_A);
+  });
+
+  it('passes a network failure on as it came', async () => {
+    const { epg, p } = setup();
+    p.routes.length = 0;
+    await expect(epg.load(URL_A, [], false)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('does nothing without an address', async () => {
+    const { epg, bodies } = setup();
+    expect(await epg.load('', ['a'], false)).toBeUndefined();
+    expect(bodies).toHaveLength(0);
+  });
+
+  it('caches the guide without the address, which carries the password', async () => {
+    const { epg, cache } = setup();
+    await epg.load(URL_A, ['MBC1.ae'], false);
+    const entry = cache.get(EPG_CACHE_KEY) as { url: string; at: number };
+    expect(JSON.stringify(entry)).not.toContain('secret');
+    expect(entry.at).toBeGreaterThan(0);
+  });
+});
+
+describe('restore', () => {
+  it.each([
+    ['2 h 59 min old, same address', 2 * HOUR + 59 * 60_000, URL_A, true],
+    ['3 h old', 3 * HOUR, URL_A, false],
+    ['for another address', 60_000, 'http://prov.example:8080/xmltv.php?username=u&password=other', false],
+  ])('a guide cached %s: %s', async (_, age, url, restored) => {
+    const first = setup();
+    await first.epg.load(URL_A, ['MBC1.ae'], false);
+    const later = setup();
+    for (const [k, v] of first.cache) later.cache.set(k, v);
+    later.p.clock.set(first.p.now() + age);
+    expect(await later.epg.restore(url)).toBe(restored);
+    expect(later.epg.loadedAt()).toBe(restored ? first.p.now() : 0);
+    expect(later.epg.count()).toBe(restored ? 1 : 0);
+  });
+
+  it('yields false when the cache cannot be read', async () => {
+    const { epg, breakCache } = setup();
+    breakCache();
+    expect(await epg.restore(URL_A)).toBe(false);
+  });
+});

@@ -1,0 +1,151 @@
+// Epg: asks the host for the guide of the current catalog's channels, keeps it for three hours in the
+// cache database, and answers what is on now and next for a channel.
+import type { Platform } from '../platform/types';
+import type { Modules } from '../modules';
+import {
+  buildIndex,
+  capRequest,
+  guideNames,
+  hhmm,
+  nowNextOf,
+  resolve,
+  type GuideData,
+  type GuideIndex,
+  type GuideItem,
+  type NowNext,
+  type Programme,
+} from './core/epg';
+
+export type { GuideData, GuideItem, NowNext, Programme } from './core/epg';
+
+/** What the host answers: the guide, or `error`. */
+export interface EpgAnswer extends Partial<GuideData> {
+  error?: string;
+}
+
+export interface Epg {
+  /**
+   * Asks the host for the guide of `url`, limited to `ids` (and, by name, to the `names` of channels
+   * that carry no guide id); `force` makes the host download again. Yields the answer; rejects with the
+   * host's error text (or the network's), keeping the previous guide.
+   */
+  load(url: string, ids: string[], force: boolean, names?: string[]): Promise<EpgAnswer | undefined>;
+  /** Adopts the cached guide when it belongs to `url` and is under three hours old. */
+  restore(url: string): Promise<boolean>;
+  nowNext(item: GuideItem): NowNext | undefined;
+  schedule(item: GuideItem): Programme[];
+  hhmm(ms: number): string;
+  loadedAt(): number;
+  /** Guide channels with programmes. */
+  count(): number;
+  url(): string;
+}
+
+export const EPG_CACHE_KEY = 'epg';
+export const EPG_MAX_AGE_MS = 3 * 3600_000;
+/** A guide of hundreds of MB takes the host a while to download and read. */
+export const EPG_TIMEOUT_MS = 180_000;
+const FAILED = 'فشل تحميل EPG';
+
+interface CacheEntry {
+  /** A fingerprint of the address: an Xtream guide address carries the password. */
+  url: string;
+  at: number;
+  data: GuideData;
+}
+
+/** 53-bit string hash; enough to tell addresses apart without keeping them. */
+function fingerprint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 'h:' + (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+function asGuide(a: EpgAnswer): GuideData {
+  const obj = (v: unknown): v is Record<string, never> => !!v && typeof v === 'object' && !Array.isArray(v);
+  return {
+    channels: obj(a.channels) ? a.channels : {},
+    programmes: obj(a.programmes) ? a.programmes : {},
+  };
+}
+
+export function createEpg(p: Platform, mods: Modules): Epg {
+  let data: GuideData = { channels: {}, programmes: {} };
+  let index: GuideIndex | undefined;
+  let at = 0;
+  let address = '';
+
+  const adopt = (d: GuideData, when: number, url: string): void => {
+    data = d;
+    index = undefined;
+    at = when;
+    address = url;
+  };
+
+  const channelOf = (item: GuideItem): string | undefined => {
+    index ??= buildIndex(data);
+    return resolve(data, index, item);
+  };
+
+  return {
+    async load(url, ids, force, names = []) {
+      if (!url) return undefined;
+      const keys = capRequest(ids, guideNames(names.map((name) => ({ name }))));
+      const res = await p.http.request('POST', '/api/epg', {
+        json: { url, ids: keys.ids, names: keys.names, force: !!force, lang: mods.store.s.lang },
+        timeoutMs: EPG_TIMEOUT_MS,
+        noCache: true,
+      });
+      let answer: EpgAnswer | undefined;
+      try {
+        const parsed: unknown = JSON.parse(res.text);
+        if (parsed && typeof parsed === 'object') answer = parsed as EpgAnswer;
+      } catch {
+        answer = undefined;
+      }
+      if (!answer || answer.error !== undefined) throw new Error(answer?.error ? String(answer.error) : FAILED);
+      const when = p.now();
+      const d = asGuide(answer);
+      adopt(d, when, url);
+      const entry: CacheEntry = { url: fingerprint(url), at: when, data: d };
+      void Promise.resolve()
+        .then(() => mods.store.cacheSet(EPG_CACHE_KEY, entry))
+        .catch(() => undefined);
+      return answer;
+    },
+
+    async restore(url) {
+      try {
+        const e = (await mods.store.cacheGet(EPG_CACHE_KEY)) as CacheEntry | undefined;
+        if (!e || typeof e !== 'object' || e.url !== fingerprint(url) || typeof e.at !== 'number') return false;
+        if (!(p.now() - e.at < EPG_MAX_AGE_MS) || !e.data) return false;
+        adopt(asGuide(e.data), e.at, url);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    nowNext(item) {
+      const id = channelOf(item);
+      return id === undefined ? undefined : nowNextOf(data.programmes[id] ?? [], p.now());
+    },
+
+    schedule(item) {
+      const id = channelOf(item);
+      return id === undefined ? [] : (data.programmes[id] ?? []);
+    },
+
+    hhmm,
+    loadedAt: () => at,
+    count: () => Object.keys(data.programmes).length,
+    url: () => address,
+  };
+}

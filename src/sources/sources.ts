@@ -1,0 +1,41 @@
+// Sources: where playlist texts come from, and the playlist side of catalog building. The parsing and
+// classification are plain functions in core/m3u.ts.
+import type { Platform } from '../platform/types';
+import type { Modules } from '../modules';
+import type { Catalog, M3UEntry } from './core/types';
+import { ADULT, catalogFromM3U, clean, finish, parseM3U } from './core/m3u';
+import { LISTING_TIMEOUT_MS } from '../services/services';
+
+export interface Sources {
+  /** Whether the page reads providers itself (packaged TV applications) instead of through the host. */
+  directNet(): boolean;
+  /** A remote text; fails with the failed answer's body, else "HTTP <status>", else the network error. */
+  text(address: string, timeoutMs?: number): Promise<string>;
+  parseM3U(text: string): M3UEntry[];
+  catalogFromM3U(entries: M3UEntry[], sourceId: string, hideAdult: boolean): Catalog;
+  finish: typeof finish;
+  clean: typeof clean;
+  ADULT: RegExp;
+}
+
+export function createSources(p: Platform, mods: Modules): Sources {
+  const directNet = (): boolean =>
+    !p.bridge() && (p.env.isFileOrigin || /web0s|webos/i.test(p.env.userAgent) || p.env.hasWebOsGlobals);
+
+  const text = async (address: string, timeoutMs = LISTING_TIMEOUT_MS): Promise<string> => {
+    const url = directNet() ? address : mods.services.relay(address);
+    const a = await p.http.request('GET', url, { noCache: true, timeoutMs });
+    if (!a.ok) throw new Error(a.text.trim() ? a.text : 'HTTP ' + a.status);
+    return a.text;
+  };
+
+  return {
+    directNet,
+    text,
+    parseM3U,
+    catalogFromM3U: (entries, sourceId, hideAdult) => catalogFromM3U(entries, sourceId, hideAdult, p.now()),
+    finish,
+    clean,
+    ADULT,
+  };
+}

@@ -1,0 +1,253 @@
+// Store: the settings record (preferences, sources, favorites, history), the cache database, the item
+// key and the in-progress rules. Secrets live in the credential store, never in the record.
+import type { Modules } from '../modules';
+import type { Platform } from '../platform/types';
+import { IPTV_CONFIG } from './config';
+import { capHistory, HISTORY_MAX, LIVE_MAX } from './core/history';
+import {
+  isEpisodeOf,
+  isResume,
+  itemKey,
+  profileOf,
+  progressFrom,
+  resumeFrom,
+  seriesIdOf,
+} from './core/items';
+import { parseSettings, persistedForm, SETTINGS_KEY } from './core/settings';
+import type { FavRecord, HistRecord, ItemLike, Settings, SourceRecord } from './core/types';
+
+export type { FavRecord, HistRecord, ItemLike, Settings, SourceRecord } from './core/types';
+
+export const SAVE_FAILED = 'تعذّر حفظ الإعدادات — قد تكون ذاكرة الجهاز ممتلئة';
+/** Credential name of the user's own TMDB key; passwords are kept under their source id. */
+const TMDB_CRED = 'tmdbKey';
+
+export interface Store {
+  s: Settings;
+  save(): void;
+  /** Every cache operation resolves: a failure is a miss, a lost write, or a count of what was done. */
+  cacheGet<T = unknown>(key: string): Promise<T | undefined>;
+  cacheSet(key: string, value: unknown): Promise<void>;
+  cacheDel(key: string): Promise<void>;
+  cacheClear(): Promise<void>;
+  cacheClearPrefix(prefix: string): Promise<number>;
+  key(item: ItemLike): string;
+  isFav(item: ItemLike): boolean;
+  toggleFav(item: ItemLike): boolean;
+  favList(): FavRecord[];
+  histList(): HistRecord[];
+  markWatch(item: ItemLike, pos?: number, dur?: number): void;
+  isResume(record: Partial<HistRecord>): boolean;
+  inResume(item: ItemLike): boolean;
+  progressOf(item: ItemLike): number;
+  resumeOf(item: ItemLike): number;
+  clearWatch(item: ItemLike): number;
+  addSource(source: Omit<SourceRecord, 'id'> & { id?: string }): SourceRecord;
+  activeSource(): SourceRecord | undefined;
+  removeSource(id: string): void;
+}
+
+export function createStore(p: Platform, mods: Modules): Store {
+  const configKey = (mods.config ?? IPTV_CONFIG).tmdbKey || '';
+  // What the credential store holds, as far as this run knows, so a save rewrites only what changed.
+  const held = new Map<string, string | null>();
+  let saveFailTold = false;
+
+  const credGet = (name: string): string | null => {
+    try {
+      const v = p.credentials.get(name);
+      held.set(name, v);
+      return v;
+    } catch {
+      return null;
+    }
+  };
+  const credPut = (name: string, secret: string | null | undefined): void => {
+    const v = secret || null;
+    if (held.has(name) && held.get(name) === v) return;
+    if (v) p.credentials.set(name, v);
+    else p.credentials.remove(name);
+    held.set(name, v);
+  };
+
+  function load(): Settings {
+    let text: string | null = null;
+    try {
+      text = p.local.get(SETTINGS_KEY);
+    } catch {
+      /* unreadable: the defaults */
+    }
+    const s = parseSettings(text);
+    // A secret held in the credential store wins; one still inline in an older record is kept in
+    // memory and moves to the credential store at the next save.
+    for (const src of s.sources) {
+      const pass = credGet(src.id) ?? (typeof src.pass === 'string' ? src.pass : '');
+      if (pass) src.pass = pass;
+      else delete src.pass;
+    }
+    s.tmdbKey = credGet(TMDB_CRED) || s.tmdbKey || configKey;
+    return s;
+  }
+
+  function saveFailed(e: unknown): void {
+    p.console.warn('save failed', e instanceof Error ? e.name + ': ' + e.message : String(e));
+    if (saveFailTold) return;
+    saveFailTold = true;
+    try {
+      mods.ui?.toast(mods.i18n ? mods.i18n.t(SAVE_FAILED) : SAVE_FAILED, 6000);
+    } catch {
+      /* the warning stands */
+    }
+  }
+
+  const kvWarn = (e: unknown): void => p.console.warn('idb', e instanceof Error ? e.message : String(e));
+  async function kv<T>(op: () => Promise<T>, fallback: T): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      kvWarn(e);
+      return fallback;
+    }
+  }
+
+  const profile = (): string => store.s.activeId || 'x';
+  const mine = (r: HistRecord): boolean => profileOf(r) === profile();
+  const find = (k: string): HistRecord | undefined => store.s.history.find((r) => r._k === k);
+
+  const store: Store = {
+    s: load(),
+
+    save() {
+      const s = store.s;
+      let failure: unknown;
+      let failed = false;
+      const attempt = (fn: () => void): void => {
+        try {
+          fn();
+        } catch (e) {
+          if (!failed) failure = e;
+          failed = true;
+        }
+      };
+      for (const src of s.sources) attempt(() => credPut(src.id, src.pass));
+      attempt(() => credPut(TMDB_CRED, s.tmdbKey && s.tmdbKey !== configKey ? s.tmdbKey : null));
+      attempt(() => p.local.set(SETTINGS_KEY, JSON.stringify(persistedForm(s))));
+      if (failed) saveFailed(failure);
+    },
+
+    cacheGet: <T>(key: string) => kv(async () => (await p.kv.get(key)) as T | undefined, undefined),
+    cacheSet: (key, value) => kv(() => p.kv.set(key, value), undefined),
+    cacheDel: (key) => kv(() => p.kv.del(key), undefined),
+    cacheClear: () => kv(() => p.kv.clear(), undefined),
+    async cacheClearPrefix(prefix) {
+      let n = 0;
+      try {
+        await p.kv.clearPrefix(prefix, () => void n++);
+      } catch (e) {
+        kvWarn(e);
+      }
+      return n;
+    },
+
+    key: (item) => itemKey(item, store.s.activeId),
+
+    isFav: (item) => Object.prototype.hasOwnProperty.call(store.s.favorites, store.key(item)),
+
+    toggleFav(item) {
+      const k = store.key(item);
+      const favs = store.s.favorites;
+      const was = Object.prototype.hasOwnProperty.call(favs, k);
+      if (was) delete favs[k];
+      else favs[k] = { ...item, _k: k, _ts: p.now() };
+      store.save();
+      mods.sync?.mark(k);
+      return !was;
+    },
+
+    favList() {
+      const pre = profile() + ':';
+      return Object.entries(store.s.favorites)
+        .filter(([k]) => k.startsWith(pre))
+        .map(([, r]) => r)
+        .sort((a, b) => (b._ts || 0) - (a._ts || 0));
+    },
+
+    histList: () => store.s.history.filter(mine),
+
+    markWatch(item, pos, dur) {
+      const k = store.key(item);
+      const h = store.s.history;
+      const old = find(k);
+      let d = typeof dur === 'number' && Number.isFinite(dur) && dur > 0 ? dur : 0;
+      // The player sometimes closes before it knows the length; the item must stay in progress.
+      if (!d && old && old.dur > 0) d = old.dur;
+      const rec: HistRecord = {
+        ...item,
+        _k: k,
+        _ts: p.now(),
+        pos: typeof pos === 'number' && Number.isFinite(pos) && pos > 0 ? pos : 0,
+        dur: d,
+      };
+      const kept = capHistory([rec, ...h.filter((r) => r._k !== k)], HISTORY_MAX, LIVE_MAX);
+      h.splice(0, h.length, ...kept);
+      store.save();
+      mods.sync?.mark('h:' + k);
+    },
+
+    isResume: (r) => isResume(r),
+
+    inResume(item) {
+      const k = store.key(item);
+      const sid = seriesIdOf(item);
+      return store.histList().some((r) => isResume(r) && (r._k === k || isEpisodeOf(r, sid)));
+    },
+
+    progressOf: (item) => progressFrom(find(store.key(item))),
+    resumeOf: (item) => resumeFrom(find(store.key(item))),
+
+    clearWatch(item) {
+      const k = store.key(item);
+      const sid = seriesIdOf(item);
+      const h = store.s.history;
+      const gone = h.filter((r) => mine(r) && (r._k === k || isEpisodeOf(r, sid)));
+      if (!gone.length) return 0;
+      h.splice(0, h.length, ...h.filter((r) => !gone.includes(r)));
+      store.save();
+      for (const r of gone) mods.sync?.mark('h:' + r._k);
+      return gone.length;
+    },
+
+    addSource(source) {
+      const s = store.s;
+      if (!source.id) {
+        // Two sources made in the same millisecond still get distinct ids.
+        let t = p.now();
+        while (s.sources.some((x) => x.id === 's' + t.toString(36))) t++;
+        source.id = 's' + t.toString(36);
+      }
+      const src = source as SourceRecord;
+      s.sources.push(src);
+      s.activeId = src.id;
+      store.save();
+      return src;
+    },
+
+    activeSource: () => store.s.sources.find((x) => x.id === store.s.activeId),
+
+    removeSource(id) {
+      const s = store.s;
+      const i = s.sources.findIndex((x) => x.id === id);
+      if (i >= 0) s.sources.splice(i, 1);
+      if (s.activeId === id) s.activeId = s.sources[0]?.id ?? null;
+      try {
+        p.credentials.remove(id);
+        held.set(id, null);
+      } catch {
+        held.delete(id);
+      }
+      store.save();
+      void store.cacheDel('cat:' + id);
+    },
+  };
+  return store;
+}
