@@ -14,8 +14,13 @@ const benches = readdirSync(here, { withFileTypes: true })
 const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n=== bench/${name}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name, 'run.ts')], { cwd: repo, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name, 'run.ts')], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed.push(name);
 }
-console.log(`\n${benches.length - failed.length} of ${benches.length} benchmarks met their goals${failed.length ? '; not: ' + failed.join(', ') : ''}`);
+console.log(
+  `\n${benches.length - failed.length} of ${benches.length} benchmarks met their goals${failed.length ? '; not: ' + failed.join(', ') : ''}`,
+);
 process.exitCode = failed.length ? 1 : 0;

@@ -14,9 +14,13 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
         parse: (t) => catalogFromM3U(parseM3U(t), 'bench', true, 0),
         count: (r) => {
           const c = r as ReturnType<typeof catalogFromM3U>;
-          return c.live.length + c.movies.length + c.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0);
+          return (
+            c.live.length + c.movies.length + c.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0)
+          );
         },
       };
+    case 'ours (parse only)':
+      return { parse: (t) => parseM3U(t), count: (r) => (r as unknown[]).length };
     case 'iptv-playlist-parser': {
       const p = require('iptv-playlist-parser') as { parse: (t: string) => { items: unknown[] } };
       return { parse: (t) => p.parse(t), count: (r) => (r as { items: unknown[] }).items.length };

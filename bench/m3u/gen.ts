@@ -13,16 +13,77 @@ function rng(seed: number): () => number {
 }
 
 const LATIN_WORDS = [
-  'Sport', 'News', 'Cinema', 'Family', 'Kids', 'Music', 'Drama', 'Action', 'Comedy', 'World', 'Prime', 'Gold',
-  'Max', 'Plus', 'One', 'Life', 'Star', 'Nova', 'Nation', 'Discovery', 'Travel', 'History', 'Classic', 'Premium',
+  'Sport',
+  'News',
+  'Cinema',
+  'Family',
+  'Kids',
+  'Music',
+  'Drama',
+  'Action',
+  'Comedy',
+  'World',
+  'Prime',
+  'Gold',
+  'Max',
+  'Plus',
+  'One',
+  'Life',
+  'Star',
+  'Nova',
+  'Nation',
+  'Discovery',
+  'Travel',
+  'History',
+  'Classic',
+  'Premium',
 ];
 const ARABIC_WORDS = [
-  'الرياضية', 'الأخبار', 'سينما', 'العائلة', 'أطفال', 'موسيقى', 'دراما', 'أكشن', 'كوميديا', 'العالم', 'الأولى',
-  'الذهبية', 'بلس', 'الحياة', 'نجوم', 'الوطنية', 'وثائقي', 'سفر', 'تاريخ', 'كلاسيك', 'مسلسلات', 'أفلام', 'قرآن',
+  'الرياضية',
+  'الأخبار',
+  'سينما',
+  'العائلة',
+  'أطفال',
+  'موسيقى',
+  'دراما',
+  'أكشن',
+  'كوميديا',
+  'العالم',
+  'الأولى',
+  'الذهبية',
+  'بلس',
+  'الحياة',
+  'نجوم',
+  'الوطنية',
+  'وثائقي',
+  'سفر',
+  'تاريخ',
+  'كلاسيك',
+  'مسلسلات',
+  'أفلام',
+  'قرآن',
 ];
 const COUNTRIES = ['AR', 'UK', 'US', 'FR', 'DE', 'TR', 'EG', 'SA', 'MA', 'IN'];
-const LATIN_GROUPS = ['Sports', 'News', 'Movies', 'Kids', 'Documentary', 'Entertainment', 'Music', 'Religious'];
-const ARABIC_GROUPS = ['رياضة', 'أخبار', 'أفلام عربية', 'أطفال', 'وثائقيات', 'منوعات', 'مسلسلات رمضان', 'دينية'];
+const LATIN_GROUPS = [
+  'Sports',
+  'News',
+  'Movies',
+  'Kids',
+  'Documentary',
+  'Entertainment',
+  'Music',
+  'Religious',
+];
+const ARABIC_GROUPS = [
+  'رياضة',
+  'أخبار',
+  'أفلام عربية',
+  'أطفال',
+  'وثائقيات',
+  'منوعات',
+  'مسلسلات رمضان',
+  'دينية',
+];
 const QUALITY = ['HD', 'FHD', '4K', 'SD', 'HEVC', ''];
 
 export interface GenOptions {
@@ -73,10 +134,17 @@ export function generatePlaylist({ entries, seed = 20240601 }: GenOptions): stri
       grp = series.group;
       url = `${host}/series/${cred}/${id}.${r() < 0.5 ? 'mp4' : 'mkv'}`;
     }
-    const logo = r() < 0.15 ? '' : `http://img.provider-example.net/images/${(id * 2654435761) % 4294967296}_${id}.png`;
-    const tvgId = kind < 0.45 && r() < 0.7 ? `${name.replace(/[^A-Za-z0-9]+/g, '').slice(0, 18) || 'ch' + id}.${cc.toLowerCase()}` : '';
-    parts.push(`#EXTINF:-1 tvg-id="${tvgId}" tvg-name="${name}" tvg-logo="${logo}" group-title="${grp}",${name}`);
-    if (r() < 0.03) parts.push('#EXTVLCOPT:http-user-agent=Mozilla/5.0 (Linux; Android 11; SmartTV) AppleWebKit/537.36');
+    const logo =
+      r() < 0.15 ? '' : `http://img.provider-example.net/images/${(id * 2654435761) % 4294967296}_${id}.png`;
+    const tvgId =
+      kind < 0.45 && r() < 0.7
+        ? `${name.replace(/[^A-Za-z0-9]+/g, '').slice(0, 18) || 'ch' + id}.${cc.toLowerCase()}`
+        : '';
+    parts.push(
+      `#EXTINF:-1 tvg-id="${tvgId}" tvg-name="${name}" tvg-logo="${logo}" group-title="${grp}",${name}`,
+    );
+    if (r() < 0.03)
+      parts.push('#EXTVLCOPT:http-user-agent=Mozilla/5.0 (Linux; Android 11; SmartTV) AppleWebKit/537.36');
     if (r() < 0.01) parts.push('#EXTVLCOPT:http-referrer=http://portal.provider-example.net/');
     parts.push(url);
   }

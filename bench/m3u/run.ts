@@ -11,8 +11,16 @@ import { generatePlaylist } from './gen.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const real = path.resolve(repo, '../shared/fixtures/m3u/iptv-org/index-10632-fork-generated-2025.m3u');
-const PARSERS = ['floor', 'ours', 'm3u8-parser', 'm3u-parser-generator', 'iptv-playlist-parser', '@iptv/playlist'];
-const PEERS = PARSERS.slice(2);
+const PARSERS = [
+  'floor',
+  'ours',
+  'ours (parse only)',
+  'm3u8-parser',
+  'm3u-parser-generator',
+  'iptv-playlist-parser',
+  '@iptv/playlist',
+];
+const PEERS = PARSERS.slice(3);
 
 interface Result {
   name: string;
@@ -34,10 +42,10 @@ const median = (xs: number[]): number => {
 const mb = (b: number): string => (b / 1048576).toFixed(1);
 const ms = (x: number): string => (Number.isFinite(x) ? x.toFixed(0) : '-');
 
-function run(parser: string, file: string): Result {
+function run(parser: string, file: string, runs: number): Result {
   const child = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(here, 'child.ts'), parser, file, '5', '20000'],
+    ['--expose-gc', '--import', 'tsx', path.join(here, 'child.ts'), parser, file, String(runs), '20000'],
     { cwd: repo, encoding: 'utf8', maxBuffer: 1 << 20 },
   );
   const line = (child.stdout || '').trim().split('\n').pop() || '';
@@ -45,7 +53,16 @@ function run(parser: string, file: string): Result {
     return JSON.parse(line) as Result;
   } catch {
     const why = (child.stderr || '').trim().split('\n').slice(-1)[0] || 'exit ' + child.status;
-    return { name: parser, items: 0, error: why.slice(0, 80), readMs: [], parseMs: [], rssBefore: 0, peakRss: 0, retained: 0 };
+    return {
+      name: parser,
+      items: 0,
+      error: why.slice(0, 80),
+      readMs: [],
+      parseMs: [],
+      rssBefore: 0,
+      peakRss: 0,
+      retained: 0,
+    };
   }
 }
 
@@ -53,11 +70,21 @@ function bench(label: string, file: string): boolean {
   const bytes = statSync(file).size;
   console.log(`\n${label}: ${file} (${mb(bytes)} MB)`);
   const rows = PARSERS.map((p) => {
-    const r = run(p, file);
+    const r = run(p, file, bytes > 10_000_000 ? 5 : 15);
     process.stdout.write(`  ${p}: ${r.error ? 'failed: ' + r.error : 'done'}\n`);
     return r;
   });
-  const head = ['parser', 'items', 'parse ms', 'read+parse ms', 'runs', 'peak RSS MB', 'RSS growth MB', 'retained MB', 'retained/text'];
+  const head = [
+    'parser',
+    'items',
+    'parse ms',
+    'read+parse ms',
+    'runs',
+    'peak RSS MB',
+    'RSS growth MB',
+    'retained MB',
+    'retained/text',
+  ];
   const body = rows.map((r) => {
     const parse = median(r.parseMs);
     const total = r.readMs.length ? median(r.readMs.map((x, i) => x + (r.parseMs[i] ?? NaN))) : NaN;
@@ -74,7 +101,8 @@ function bench(label: string, file: string): boolean {
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] as string).length)));
-  const fmt = (cells: string[]): string => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] as number) : c.padStart(widths[i] as number))).join('  ');
+  const fmt = (cells: string[]): string =>
+    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] as number) : c.padStart(widths[i] as number))).join('  ');
   console.log(fmt(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(fmt(b));
@@ -91,7 +119,11 @@ function bench(label: string, file: string): boolean {
     return !r.error && !(oursParse < median(r.parseMs));
   });
   const goals = [
-    [`faster than every peer`, slower.length === 0, slower.length ? 'not faster than ' + slower.join(', ') : ''],
+    [
+      `faster than every peer`,
+      slower.length === 0,
+      slower.length ? 'not faster than ' + slower.join(', ') : '',
+    ],
     [
       `within 3x of the floor (read + split)`,
       oursTotal <= 3 * floorTotal,
@@ -112,7 +144,9 @@ mkdirSync(dir, { recursive: true });
 const gen = path.join(dir, 'generated-200k.m3u');
 writeFileSync(gen, generatePlaylist({ entries: 200_000 }));
 
-console.log('Playlist parse benchmark (ours = parseM3U + catalogFromM3U with adult entries hidden; median of the runs after the first)');
+console.log(
+  'Playlist parse benchmark (ours = parseM3U + catalogFromM3U with adult entries hidden; median of the runs after the first)',
+);
 let ok = bench('generated, 200,000 entries', gen);
 if (existsSync(real)) ok = bench('iptv-org index, 10,632 entries', real) && ok;
 else console.log(`\nskipped the real playlist: ${real} is absent`);

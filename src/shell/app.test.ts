@@ -166,7 +166,9 @@ describe('routing', () => {
     let exited = 0;
     p.setBridge({ exit: () => exited++ });
     app.zivoBack();
-    [...document.querySelectorAll<HTMLButtonElement>('#mBtns button')].find((b) => b.textContent === 'خروج')?.click();
+    [...document.querySelectorAll<HTMLButtonElement>('#mBtns button')]
+      .find((b) => b.textContent === 'خروج')
+      ?.click();
     expect(exited).toBe(1);
   });
 });
@@ -175,7 +177,9 @@ describe('version check', () => {
   it('reloads once for a new version and then only warns', async () => {
     const { app, p } = setup({ sources: [src('s1')], activeId: 's1' });
     let version = '4.64.0';
-    p.routes.push((_m, url) => (url.includes('/api/version') ? { text: JSON.stringify({ version }) } : undefined));
+    p.routes.push((_m, url) =>
+      url.includes('/api/version') ? { text: JSON.stringify({ version }) } : undefined,
+    );
     await app.checkVersion();
     p.clock.advance(1000);
     expect(p.reloads).toBe(0);
@@ -257,7 +261,9 @@ describe('boot and source loading', () => {
         throw new Error('Network timeout after 60 s');
       });
     else serve(p, {});
-    await app.loadSource(app.catalog ? null : (JSON.parse(p.local.get('iptv.settings.v1') ?? '{}').sources[0] ?? src('s1')));
+    await app.loadSource(
+      app.catalog ? null : (JSON.parse(p.local.get('iptv.settings.v1') ?? '{}').sources[0] ?? src('s1')),
+    );
     expect(document.getElementById('mTitle')?.textContent).toBe('تعذر تحميل المصدر');
     expect(document.getElementById('mText')?.textContent).toBe(text);
     expect(app.catalog).toBeNull();
@@ -290,7 +296,12 @@ describe('boot and source loading', () => {
   });
 
   it('shows the start page as soon as the catalog is applied, without waiting for the guide', async () => {
-    const { app, mods, p } = setup({ sources: [src('s1')], activeId: 's1', lastPage: 'live', epgUrl: 'http://g/x.xml' });
+    const { app, mods, p } = setup({
+      sources: [src('s1')],
+      activeId: 's1',
+      lastPage: 'live',
+      epgUrl: 'http://g/x.xml',
+    });
     serve(p, { 's1.m3u': PLAYLIST });
     let release: () => void = () => {};
     mods.epg = {

@@ -81,13 +81,15 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
   function rowNeighbor(el: Element, dir: 'left' | 'right'): HTMLElement | null {
     const n = nav();
     const r = el.getBoundingClientRect();
-    const all = n?.all() ?? [...document.querySelectorAll<HTMLElement>('.focusable')];
-    for (const o of all) {
-      if (o === el || inTop(o) || inPanel(o) || !(n?.visible(o) ?? true)) continue;
+    // A row lives inside its rail, grid or page section: look only there, not at every control.
+    const box = el.closest('.rail, .grid, .navbox') ?? pageEl() ?? document.body;
+    for (const o of box.querySelectorAll<HTMLElement>('.focusable')) {
+      if (o === el || inTop(o) || inPanel(o)) continue;
       const b = o.getBoundingClientRect();
       const overlap = Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top);
       if (overlap <= 4) continue;
-      if (dir === 'left' ? b.right <= r.left + 2 : b.left >= r.right - 2) return o;
+      if (!(dir === 'left' ? b.right <= r.left + 2 : b.left >= r.right - 2)) continue;
+      if (n ? n.visible(o) : true) return o;
     }
     return null;
   }

@@ -41,7 +41,9 @@ describe('clean', () => {
 
 describe('parseM3U entries', () => {
   it('reads the attributes and the name of a channel', () => {
-    expect(one('#EXTM3U\n#EXTINF:-1 tvg-id="a.b" tvg-logo="x.png" group-title="News",Channel One\nhttp://h/1')).toEqual({
+    expect(
+      one('#EXTM3U\n#EXTINF:-1 tvg-id="a.b" tvg-logo="x.png" group-title="News",Channel One\nhttp://h/1'),
+    ).toEqual({
       name: 'Channel One',
       logo: 'x.png',
       tvgId: 'a.b',
@@ -55,13 +57,33 @@ describe('parseM3U entries', () => {
     ['no name and no tvg-name', '#EXTINF:-1,', { name: UNTITLED, group: UNCAT }],
     ['no name but a tvg-name', '#EXTINF:-1 tvg-name="  Ch   Two ",', { name: 'Ch Two' }],
     ['whitespace runs in the name', '#EXTINF:-1,  Al \t Jazeera  ', { name: 'Al Jazeera' }],
-    ['a comma inside a quoted value', '#EXTINF:-1 group-title="News, Sports" tvg-logo="a,b.png",Name, Here', { group: 'News, Sports', logo: 'a,b.png', name: 'Name, Here' }],
+    [
+      'a comma inside a quoted value',
+      '#EXTINF:-1 group-title="News, Sports" tvg-logo="a,b.png",Name, Here',
+      { group: 'News, Sports', logo: 'a,b.png', name: 'Name, Here' },
+    ],
     ['a quote left open falls back to the first comma', '#EXTINF:-1 tvg-name="abc,Name', { name: 'Name' }],
-    ['attribute names in any case, the later pair wins', '#EXTINF:-1 tvg-ID="one" TVG-id="two",N', { tvgId: 'two' }],
-    ['a name= inside another value is not a pair', '#EXTINF:-1 tvg-name="x tvg-id=" tvg-logo="l",N', { tvgId: '', logo: 'l' }],
-    ['a space after the colon and a comma in the name', '#EXTINF: -1, name,with comma', { name: 'name,with comma' }],
+    [
+      'attribute names in any case, the later pair wins',
+      '#EXTINF:-1 tvg-ID="one" TVG-id="two",N',
+      { tvgId: 'two' },
+    ],
+    [
+      'a name= inside another value is not a pair',
+      '#EXTINF:-1 tvg-name="x tvg-id=" tvg-logo="l",N',
+      { tvgId: '', logo: 'l' },
+    ],
+    [
+      'a space after the colon and a comma in the name',
+      '#EXTINF: -1, name,with comma',
+      { name: 'name,with comma' },
+    ],
     ['an empty group-title', '#EXTINF:-1 group-title="",N', { group: UNCAT }],
-    ['a hostile name stays text', '#EXTINF:-1,<img src=x onerror=alert(1)>', { name: '<img src=x onerror=alert(1)>' }],
+    [
+      'a hostile name stays text',
+      '#EXTINF:-1,<img src=x onerror=alert(1)>',
+      { name: '<img src=x onerror=alert(1)>' },
+    ],
   ])('%s', (_what, line, want) => {
     expect(one(line + '\nhttp://h/1')).toMatchObject(want);
   });
@@ -100,7 +122,11 @@ describe('parseM3U entries', () => {
     ['CRLF', '\r\n'],
     ['CR', '\r'],
   ])('reads %s line ends and a byte-order mark', (_name, eol) => {
-    const text = '\ufeff' + ['#EXTM3U', '  #EXTINF:-1 group-title="G",One', 'http://h/1', '#EXTINF:-1,Two', 'http://h/2', ''].join(eol);
+    const text =
+      '\ufeff' +
+      ['#EXTM3U', '  #EXTINF:-1 group-title="G",One', 'http://h/1', '#EXTINF:-1,Two', 'http://h/2', ''].join(
+        eol,
+      );
     expect(parseM3U(text).map((e) => [e.name, e.group, e.url])).toEqual([
       ['One', 'G', 'http://h/1'],
       ['Two', UNCAT, 'http://h/2'],
@@ -144,7 +170,16 @@ describe('classification', () => {
       NOW,
     );
     expect(cat.live).toEqual([
-      { kind: 'live', id: 'm0', name: 'Channel One', logo: 'x.png', group: 'News', url: 'http://h/live/1.ts', src: 'src1', tvgId: 'a.b' },
+      {
+        kind: 'live',
+        id: 'm0',
+        name: 'Channel One',
+        logo: 'x.png',
+        group: 'News',
+        url: 'http://h/live/1.ts',
+        src: 'src1',
+        tvgId: 'a.b',
+      },
     ]);
     expect(cat.builtAt).toBe(NOW);
     expect(cat.liveCats).toEqual([{ name: 'News', count: 1 }]);
@@ -181,23 +216,33 @@ describe('classification', () => {
   ])('%s is series %j season %i episode %i', (name, title, season, ep) => {
     const [sr] = build([entry(name, 'http://h/1.ts')]).series;
     expect(sr?.name).toBe(title);
-    expect(sr?.episodes?.[0]).toEqual({ season, ep, name, url: 'http://h/1.ts', title: `الموسم ${season} — الحلقة ${ep}` });
+    expect(sr?.episodes?.[0]).toEqual({
+      season,
+      ep,
+      name,
+      url: 'http://h/1.ts',
+      title: `الموسم ${season} — الحلقة ${ep}`,
+    });
   });
 
-  it.each(['Show.Name.S01E02.720p', 'Show Name 2x05', 'Show - s3 e12 - Title', 'Show 3x04 then S1E2', 'Show S1E2x', 'News 24x7'])(
-    'the exported patterns agree with the classification for %s',
-    (name) => {
-      const m = SE.exec(name) ?? SE2.exec(name);
-      const cat = build([entry(name, 'http://h/1.ts')]);
-      if (!m) {
-        expect(cat.series).toEqual([]);
-        return;
-      }
-      const sr = cat.series[0];
-      expect(sr?.name).toBe(clean(m[1]) || name);
-      expect(sr?.episodes?.[0]).toMatchObject({ season: Number(m[2]), ep: Number(m[3]) });
-    },
-  );
+  it.each([
+    'Show.Name.S01E02.720p',
+    'Show Name 2x05',
+    'Show - s3 e12 - Title',
+    'Show 3x04 then S1E2',
+    'Show S1E2x',
+    'News 24x7',
+  ])('the exported patterns agree with the classification for %s', (name) => {
+    const m = SE.exec(name) ?? SE2.exec(name);
+    const cat = build([entry(name, 'http://h/1.ts')]);
+    if (!m) {
+      expect(cat.series).toEqual([]);
+      return;
+    }
+    const sr = cat.series[0];
+    expect(sr?.name).toBe(clean(m[1]) || name);
+    expect(sr?.episodes?.[0]).toMatchObject({ season: Number(m[2]), ep: Number(m[3]) });
+  });
 
   it('a /series/ address with a plain name is episode 1 of season 1', () => {
     const [sr] = build([entry('Plain Show', 'http://h/series/u/p/1.mp4')]).series;
@@ -214,7 +259,14 @@ describe('classification', () => {
     ]);
     expect(cat.series).toHaveLength(1);
     const sr = cat.series[0] as CatalogItem;
-    expect(sr).toMatchObject({ kind: 'series', id: 'srshowname', name: 'Show Name', group: 'Drama', logo: 'late.png', src: 'src1' });
+    expect(sr).toMatchObject({
+      kind: 'series',
+      id: 'srshowname',
+      name: 'Show Name',
+      group: 'Drama',
+      logo: 'late.png',
+      src: 'src1',
+    });
     expect(sr.episodes?.map((e) => [e.season, e.ep, e.url])).toEqual([
       [1, 1, 'http://h/1'],
       [1, 2, 'http://h/2'],
@@ -225,15 +277,35 @@ describe('classification', () => {
 
   it('puts plain-number series titles first, in numeric order', () => {
     const names = ['Beta S1E1', '24 S1E1', 'Alpha S1E1', '7 S1E1', '007 S1E1', '100 S1E1'];
-    expect(build(names.map((n) => entry(n, 'http://h/1'))).series.map((s) => s.name)).toEqual(['7', '24', '100', 'Beta', 'Alpha', '007']);
+    expect(build(names.map((n) => entry(n, 'http://h/1'))).series.map((s) => s.name)).toEqual([
+      '7',
+      '24',
+      '100',
+      'Beta',
+      'Alpha',
+      '007',
+    ]);
   });
 });
 
 describe('adult filter', () => {
-  const entries = [entry('Good', 'http://h/1'), entry('Film', 'http://h/2', 'XXX Movies'), entry('Fine', 'http://h/3'), entry('18+ Night', 'http://h/4'), entry('Ok', 'http://h/5')];
+  const entries = [
+    entry('Good', 'http://h/1'),
+    entry('Film', 'http://h/2', 'XXX Movies'),
+    entry('Fine', 'http://h/3'),
+    entry('18+ Night', 'http://h/4'),
+    entry('Ok', 'http://h/5'),
+  ];
 
   it('drops adult groups and names when on, and ids are given before filtering', () => {
-    expect(catalogFromM3U(parseM3U(entries.map((e) => `#EXTINF:-1 group-title="${e.group}",${e.name}\n${e.url}`).join('\n')), 's', true, NOW).live.map((i) => i.id)).toEqual(['m0', 'm2', 'm4']);
+    expect(
+      catalogFromM3U(
+        parseM3U(entries.map((e) => `#EXTINF:-1 group-title="${e.group}",${e.name}\n${e.url}`).join('\n')),
+        's',
+        true,
+        NOW,
+      ).live.map((i) => i.id),
+    ).toEqual(['m0', 'm2', 'm4']);
   });
 
   it('keeps everything when off', () => {
@@ -261,7 +333,14 @@ describe('series ids', () => {
   it('keeps the plain id for an ASCII title, cut to 40 characters', () => {
     const long = 'The Very Long Title Of A Show That Goes On And On';
     const cat = build([entry('Breaking Bad S01E01', 'http://h/1'), entry(long + ' S01E01', 'http://h/2')]);
-    expect(cat.series.map((s) => s.id)).toEqual(['srbreakingbad', 'sr' + long.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, 40)]);
+    expect(cat.series.map((s) => s.id)).toEqual([
+      'srbreakingbad',
+      'sr' +
+        long
+          .toLowerCase()
+          .replace(/[^a-z0-9_]/g, '')
+          .slice(0, 40),
+    ]);
   });
 
   it('gives Arabic and colliding titles ids of their own, the same on every build', () => {
@@ -285,9 +364,15 @@ describe('series ids', () => {
 
 describe('finish', () => {
   it('orders categories by count, then plain numbers ascending, then first met', () => {
-    const items = ['B', 'A', '24', 'A', '7', 'C', 'C', 'C', '007', '10'].map(
-      (group, i): CatalogItem => ({ kind: 'live', id: 'm' + i, name: 'n', logo: '', group, url: 'u', src: 's' }),
-    );
+    const items = ['B', 'A', '24', 'A', '7', 'C', 'C', 'C', '007', '10'].map((group, i): CatalogItem => ({
+      kind: 'live',
+      id: 'm' + i,
+      name: 'n',
+      logo: '',
+      group,
+      url: 'u',
+      src: 's',
+    }));
     expect(finish({ live: items, movies: [], series: [] }, NOW)).toEqual({
       live: items,
       movies: [],
@@ -336,7 +421,9 @@ describe.skipIf(!has)('real playlists', () => {
     const entries = parseM3U(read(file));
     expect(entries).toHaveLength(count);
     const cat = catalogFromM3U(entries, 's', false, NOW);
-    expect(cat.live.length + cat.movies.length + cat.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0)).toBe(count);
+    expect(
+      cat.live.length + cat.movies.length + cat.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0),
+    ).toBe(count);
     expect(new Set(cat.series.map((s) => s.id)).size).toBe(cat.series.length);
   });
 
@@ -353,7 +440,12 @@ describe.skipIf(!has)('real playlists', () => {
     // Indented #EXTINF, a logo with a comma inside its quotes, the group from #EXTGRP.
     expect(base[0]?.logo).toMatch(/xshow_08\.png,Mic_/);
     expect(base[0]?.group).toBe('Только Android');
-    expect(parseM3U(read('iptv-playlist-parser/input/vlcopt.m3u'))[0]).toMatchObject({ name: 'Test Channel', group: 'News' });
-    expect(parseM3U(read('iptv-playlist-parser/input/comment.m3u')).map((e) => e.name)).toEqual(['tamazight tv8']);
+    expect(parseM3U(read('iptv-playlist-parser/input/vlcopt.m3u'))[0]).toMatchObject({
+      name: 'Test Channel',
+      group: 'News',
+    });
+    expect(parseM3U(read('iptv-playlist-parser/input/comment.m3u')).map((e) => e.name)).toEqual([
+      'tamazight tv8',
+    ]);
   });
 });

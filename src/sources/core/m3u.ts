@@ -122,6 +122,9 @@ export function parseM3U(text: string): M3UEntry[] {
   // Groups repeat across thousands of entries: one string each, cleaned once, found by a
   // hash of the characters in place (hashing a fresh substring is slower).
   const groups = new Map<number, { raw: string; name: string }>();
+  // Playlists usually list a group's entries together.
+  let lastRaw = '';
+  let lastGroup = UNCATEGORIZED;
   // Next quote and comma at or after the last search, n for none: a line without either
   // reuses the answer instead of searching the rest of the text again.
   let qAt = -1;
@@ -189,16 +192,20 @@ export function parseM3U(text: string): M3UEntry[] {
     let name = end < e ? cleanSpan(t, end + 1, e) : '';
     if (!name) name = (ns >= 0 && cleanSpan(t, ns, ne)) || UNTITLED;
     let g = UNCATEGORIZED;
-    if (ge > gs) {
+    if (ge > gs && ge - gs === lastRaw.length && t.startsWith(lastRaw, gs)) g = lastGroup;
+    else if (ge > gs) {
       let h = 0x811c9dc5;
       for (let i = gs; i < ge; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
       const known = groups.get(h);
-      if (known !== undefined && known.raw.length === ge - gs && t.startsWith(known.raw, gs)) g = known.name;
-      else {
-        const raw = t.slice(gs, ge);
-        g = clean(raw) || UNCATEGORIZED;
-        if (known === undefined) groups.set(h, { raw, name: g });
+      if (known !== undefined && known.raw.length === ge - gs && t.startsWith(known.raw, gs)) {
+        g = known.name;
+        lastRaw = known.raw;
+      } else {
+        lastRaw = t.slice(gs, ge);
+        g = clean(lastRaw) || UNCATEGORIZED;
+        if (known === undefined) groups.set(h, { raw: lastRaw, name: g });
       }
+      lastGroup = g;
     }
     return { name, logo, tvgId, group: g, url: '', id: '' };
   };
@@ -253,7 +260,13 @@ function movieExt(url: string): boolean {
   const b = url.charCodeAt(end - 2) | 0x20;
   const c = url.charCodeAt(end - 1) | 0x20;
   // m p 4 / m k v / m o v / m 4 v / a v i
-  if (a === 109) return (b === 112 && c === 52) || (b === 107 && c === 118) || (b === 111 && c === 118) || (b === 52 && c === 118);
+  if (a === 109)
+    return (
+      (b === 112 && c === 52) ||
+      (b === 107 && c === 118) ||
+      (b === 111 && c === 118) ||
+      (b === 52 && c === 118)
+    );
   return a === 97 && b === 118 && c === 105;
 }
 
@@ -309,7 +322,12 @@ function byEpisode(a: EpisodeRecord, b: EpisodeRecord): number {
 }
 
 /** Classifies entries into live channels, movies and series, and finishes the catalog. */
-export function catalogFromM3U(entries: M3UEntry[], sourceId: string, hideAdult: boolean, now: number): Catalog {
+export function catalogFromM3U(
+  entries: M3UEntry[],
+  sourceId: string,
+  hideAdult: boolean,
+  now: number,
+): Catalog {
   const live: CatalogItem[] = [];
   const movies: CatalogItem[] = [];
   const seriesByKey = new Map<string, CatalogItem>();
@@ -430,7 +448,10 @@ function cats(items: CatalogItem[]): CategoryCount[] {
 }
 
 /** Counts the categories of each list and stamps the build time. */
-export function finish(lists: { live: CatalogItem[]; movies: CatalogItem[]; series: CatalogItem[] }, now: number): Catalog {
+export function finish(
+  lists: { live: CatalogItem[]; movies: CatalogItem[]; series: CatalogItem[] },
+  now: number,
+): Catalog {
   const live = lists.live || [];
   const movies = lists.movies || [];
   const series = lists.series || [];
