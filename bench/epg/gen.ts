@@ -74,7 +74,8 @@ export async function writeGuide(file: string, g: GuideShape, seed = 7): Promise
     if (!out.write(buf)) await once(out, 'drain');
     buf = '';
   };
-  buf += '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n';
+  buf +=
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n';
   for (let c = 0; c < g.channels; c++) {
     const name = c % 5 === 0 ? `${pick(ARABIC)} ${c}` : `Channel ${c} ${pick(['HD', 'FHD', '', ''])}`.trim();
     buf += `  <channel id="${channelId(c)}">\n    <display-name lang="en">${name}</display-name>\n`;
@@ -87,7 +88,7 @@ export async function writeGuide(file: string, g: GuideShape, seed = 7): Promise
   for (let c = 0; c < g.channels; c++) {
     const id = channelId(c);
     const zone = zones[c % zones.length] as number;
-    for (let t = g.start; t < end; ) {
+    for (let t = g.start; t < end;) {
       const len = pick(g.lengths) * 60_000;
       const title = c % 5 === 0 ? `${pick(ARABIC)} ${pick(ARABIC)}` : words(1 + Math.floor(r() * 3));
       if (g.rich) {

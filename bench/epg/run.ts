@@ -43,8 +43,15 @@ async function child(parser: Parser, file: string, channels: number, start: numb
   let programmes = 0;
   if (parser === 'host' || parser === 'host-whole') {
     const ids = Array.from({ length: Math.min(channels, 8000) }, (_, i) => channelId(i));
-    const limits = parser === 'host' ? { ...DEFAULT_LIMITS, now: start + 2 * 86400_000 } : { ...DEFAULT_LIMITS, now: 0, backMs: 1e15, aheadMs: 1e15 };
-    const r = await readGuide(createReadStream(file, { highWaterMark: 256 * 1024 }), { ids, names: [], lang: 'en' }, limits);
+    const limits =
+      parser === 'host'
+        ? { ...DEFAULT_LIMITS, now: start + 2 * 86400_000 }
+        : { ...DEFAULT_LIMITS, now: 0, backMs: 1e15, aheadMs: 1e15 };
+    const r = await readGuide(
+      createReadStream(file, { highWaterMark: 256 * 1024 }),
+      { ids, names: [], lang: 'en' },
+      limits,
+    );
     for (const l of Object.values(r.programmes)) programmes += l.length;
   } else if (parser === 'saxes') {
     // The plain way to stream XMLTV with saxes: every programme collected as it closes.
@@ -55,7 +62,8 @@ async function child(parser: Parser, file: string, channels: number, start: numb
     let inTitle = false;
     sax.on('opentag', (t) => {
       const a = t.attributes as Record<string, string>;
-      if (t.name === 'programme') cur = { channel: a.channel ?? '', start: a.start ?? '', stop: a.stop ?? '', title: '' };
+      if (t.name === 'programme')
+        cur = { channel: a.channel ?? '', start: a.start ?? '', stop: a.stop ?? '', title: '' };
       else if (t.name === 'title' && cur) inTitle = true;
     });
     sax.on('text', (s) => {
@@ -79,21 +87,37 @@ async function child(parser: Parser, file: string, channels: number, start: numb
     programmes = parseXmltv(text(file)).programmes?.length ?? 0;
   } else if (parser === 'fast-xml-parser') {
     const { XMLParser } = await import('fast-xml-parser');
-    const doc = new XMLParser({ ignoreAttributes: false }).parse(text(file)) as { tv?: { programme?: unknown[] } };
+    const doc = new XMLParser({ ignoreAttributes: false }).parse(text(file)) as {
+      tv?: { programme?: unknown[] };
+    };
     programmes = doc.tv?.programme?.length ?? 0;
   } else if (parser === 'epg-parser') {
     const name = 'epg-parser'; // ships no types
     const mod = (await import(name)) as { default: { parse(x: string): { programs: unknown[] } } };
     programmes = mod.default.parse(text(file)).programs.length;
   }
-  return { ms: Math.round(performance.now() - t0), rssMb: Math.round(process.resourceUsage().maxRSS / 1024), programmes };
+  return {
+    ms: Math.round(performance.now() - t0),
+    rssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    programmes,
+  };
 }
 
 function runChild(parser: Parser, file: string, g: GuideShape): Promise<ChildResult | string> {
   return new Promise((resolve) => {
     const p = spawn(
       process.execPath,
-      ['--max-old-space-size=12288', '--import', 'tsx', SELF, '--child', parser, file, String(g.channels), String(g.start)],
+      [
+        '--max-old-space-size=12288',
+        '--import',
+        'tsx',
+        SELF,
+        '--child',
+        parser,
+        file,
+        String(g.channels),
+        String(g.start),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -108,7 +132,11 @@ function runChild(parser: Parser, file: string, g: GuideShape): Promise<ChildRes
       try {
         resolve(JSON.parse(line) as ChildResult);
       } catch {
-        resolve(/heap out of memory|Invalid string length|Cannot create a string/i.test(err) ? 'out of memory' : `failed (${code})`);
+        resolve(
+          /heap out of memory|Invalid string length|Cannot create a string/i.test(err)
+            ? 'out of memory'
+            : `failed (${code})`,
+        );
       }
     });
   });
@@ -119,15 +147,23 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zivo-epg-bench-'));
   try {
     const guides: { label: string; file: string; shape: GuideShape }[] = [];
-    for (const [name, shape] of [['70 MB', MEDIUM], ['450 MB', LARGE]] as const) {
+    for (const [name, shape] of [
+      ['70 MB', MEDIUM],
+      ['450 MB', LARGE],
+    ] as const) {
       if (quick && shape === LARGE) continue;
       const file = path.join(dir, `${shape.channels}.xml`);
       const t0 = Date.now();
       const n = await writeGuide(file, shape);
       await gzipFile(file, file + '.gz');
       const mb = (f: string): string => (statSync(f).size / 1024 ** 2).toFixed(0);
-      console.log(`generated ${name}: ${shape.channels} channels × ${shape.days} days, ${n.toLocaleString('en')} programmes, ${mb(file)} MB (gzip ${mb(file + '.gz')} MB) in ${Date.now() - t0} ms`);
-      guides.push({ label: `${name} plain`, file, shape }, { label: `${name} gzip`, file: file + '.gz', shape });
+      console.log(
+        `generated ${name}: ${shape.channels} channels × ${shape.days} days, ${n.toLocaleString('en')} programmes, ${mb(file)} MB (gzip ${mb(file + '.gz')} MB) in ${Date.now() - t0} ms`,
+      );
+      guides.push(
+        { label: `${name} plain`, file, shape },
+        { label: `${name} gzip`, file: file + '.gz', shape },
+      );
     }
     const base = await runChild('baseline', guides[0]?.file ?? '', MEDIUM);
     const rows: string[][] = [];

@@ -23,7 +23,8 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
 interface EpgRequest {
   url: string;
@@ -46,12 +47,22 @@ export function parseRequest(text: string): EpgRequest {
   if (typeof b.url !== 'string' || !b.url.trim()) throw new BadRequest('no guide address');
   const ids = strings(b.ids).slice(0, REQUEST_CAP);
   const names = strings(b.names).slice(0, REQUEST_CAP - ids.length);
-  return { url: b.url.trim(), ids, names, force: b.force === true, lang: typeof b.lang === 'string' ? b.lang.slice(0, 8) : '' };
+  return {
+    url: b.url.trim(),
+    ids,
+    names,
+    force: b.force === true,
+    lang: typeof b.lang === 'string' ? b.lang.slice(0, 8) : '',
+  };
 }
 
 async function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
   const json = Buffer.from(JSON.stringify(body));
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', vary: 'accept-encoding' };
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    vary: 'accept-encoding',
+  };
   let out = json;
   if (json.length > 1024 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
     out = await gzipAsync(json, { level: 5 });
@@ -66,7 +77,12 @@ async function send(req: IncomingMessage, res: ServerResponse, status: number, b
 export type EpgRouteOptions = Partial<Omit<GuideServiceOptions, 'dataDir' | 'log'>>;
 
 export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Route {
-  const service = new GuideService({ dataDir: cfg.dataDir, timeoutMs: cfg.fetchTimeoutMs, log: cfg.log, ...opts });
+  const service = new GuideService({
+    dataDir: cfg.dataDir,
+    timeoutMs: cfg.fetchTimeoutMs,
+    log: cfg.log,
+    ...opts,
+  });
   return async (req, res, url) => {
     if (url.pathname !== '/api/epg') return false;
     if (req.method !== 'POST') {

@@ -20,7 +20,12 @@ async function* stream(parts: Buffer[]): AsyncGenerator<Buffer> {
   for (const p of parts) yield p;
 }
 
-function read(input: string | Buffer, q: Partial<GuideQuery> = {}, limits: GuideLimits = ALL, size = 1 << 16) {
+function read(
+  input: string | Buffer,
+  q: Partial<GuideQuery> = {},
+  limits: GuideLimits = ALL,
+  size = 1 << 16,
+) {
   const b = typeof input === 'string' ? Buffer.from(input) : input;
   return readGuide(stream(chunks(b, size)), { ids: [], names: [], ...q }, limits);
 }
@@ -87,7 +92,8 @@ describe('programmes', () => {
 
   it('keeps only the window around now, and a stopless programme running into it', async () => {
     const now = Date.UTC(2025, 0, 10, 12);
-    const at = (h: number): string => new Date(now + h * HOUR).toISOString().replace(/\D/g, '').slice(0, 14) + ' +0000';
+    const at = (h: number): string =>
+      new Date(now + h * HOUR).toISOString().replace(/\D/g, '').slice(0, 14) + ' +0000';
     const r = await read(
       tv(
         [
@@ -112,17 +118,31 @@ describe('programmes', () => {
     ['entities', '<title>Tom &amp; Jerry &lt;3 &#233;t&#xE9; &nbsp;x</title>', 'Tom & Jerry <3 été x'],
     ['CDATA', '<title><![CDATA[Fish & <Chips>]]></title>', 'Fish & <Chips>'],
     ['a comment inside', '<!-- pid 12 --><title>Film</title>', 'Film'],
-    ['unknown elements around', '<x-thing a="1"><title>inner</title></x-thing><title>  The   Film </title>', 'The Film'],
-    ['the interface language', '<title lang="fr">Le Film</title><title lang="en_GB">The Film</title><title lang="en">Second</title>', 'The Film'],
+    [
+      'unknown elements around',
+      '<x-thing a="1"><title>inner</title></x-thing><title>  The   Film </title>',
+      'The Film',
+    ],
+    [
+      'the interface language',
+      '<title lang="fr">Le Film</title><title lang="en_GB">The Film</title><title lang="en">Second</title>',
+      'The Film',
+    ],
     ['else the first', '<title lang="fr">Le Film</title><title lang="de">Der Film</title>', 'Le Film'],
   ])('reads titles with %s', async (_, inner, title) => {
-    const r = await read(tv(prog('a', '20250101100000', '20250101110000', inner)), { ids: ['a'], lang: 'en' });
+    const r = await read(tv(prog('a', '20250101100000', '20250101110000', inner)), {
+      ids: ['a'],
+      lang: 'en',
+    });
     expect(r.programmes.a?.[0]?.t).toBe(title);
   });
 
   it('cuts long descriptions', async () => {
     const long = 'word '.repeat(400);
-    const r = await read(tv(prog('a', '20250101100000', '20250101110000', `<title>T</title><desc>${long}</desc>`)), { ids: ['a'] });
+    const r = await read(
+      tv(prog('a', '20250101100000', '20250101110000', `<title>T</title><desc>${long}</desc>`)),
+      { ids: ['a'] },
+    );
     const d = r.programmes.a?.[0]?.d ?? '';
     expect(d.length).toBeLessThanOrEqual(DEFAULT_LIMITS.descMax);
     expect(d.endsWith('…')).toBe(true);
@@ -133,7 +153,12 @@ describe('programmes', () => {
       [
         '<channel id="a"><display-name>A</display-name></channel>',
         '<!-- a comment with <programme channel="a"> inside -->',
-        prog('a', '20250101100000', '20250101110000', '<title>Ä &amp; B</title><desc><![CDATA[x</programme>y]]></desc>'),
+        prog(
+          'a',
+          '20250101100000',
+          '20250101110000',
+          '<title>Ä &amp; B</title><desc><![CDATA[x</programme>y]]></desc>',
+        ),
         prog('a', '20250101110000', '20250101120000', '<title>الأخبار</title>'),
         prog('b', '20250101110000', '20250101120000'),
       ].join('\n'),
@@ -141,7 +166,8 @@ describe('programmes', () => {
     const whole = await read(g, { ids: ['a'] });
     expect(whole.programmes.a?.map((p) => p.t)).toEqual(['Ä & B', 'الأخبار']);
     expect(whole.programmes.a?.[0]?.d).toBe('x</programme>y');
-    for (const size of [1, 3, 7, 64]) expect((await read(g, { ids: ['a'] }, ALL, size)).programmes).toEqual(whole.programmes);
+    for (const size of [1, 3, 7, 64])
+      expect((await read(g, { ids: ['a'] }, ALL, size)).programmes).toEqual(whole.programmes);
   });
 
   it('shortens the window rather than answering without bound', async () => {
@@ -153,7 +179,11 @@ describe('programmes', () => {
         const e = new Date(now + (h + 1) * HOUR).toISOString().replace(/\D/g, '').slice(0, 14);
         body.push(prog(`c${c}`, s, e));
       }
-    const r = await read(tv(body.join('\n')), { ids: Array.from({ length: 20 }, (_, c) => `c${c}`) }, { ...DEFAULT_LIMITS, now, maxProgrammes: 400 });
+    const r = await read(
+      tv(body.join('\n')),
+      { ids: Array.from({ length: 20 }, (_, c) => `c${c}`) },
+      { ...DEFAULT_LIMITS, now, maxProgrammes: 400 },
+    );
     const lists = Object.values(r.programmes);
     expect(r.truncated).toBe(true);
     expect(lists).toHaveLength(20);
@@ -169,7 +199,14 @@ describe('bad input', () => {
     ['not XML', 'username or password wrong', /not XML/],
     ['JSON', '{"user_info":{"auth":0}}', /not XML/],
     ['nothing', '', /the guide is empty/],
-    ['corrupt gzip', Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]), Buffer.from('garbage that is not deflate')]), /corrupt gzip/],
+    [
+      'corrupt gzip',
+      Buffer.concat([
+        Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]),
+        Buffer.from('garbage that is not deflate'),
+      ]),
+      /corrupt gzip/,
+    ],
   ])('%s is no guide', async (_, input, fatal) => {
     const r = await read(input, { ids: ['a'] });
     expect(r.fatal).toMatch(fatal);
@@ -178,8 +215,18 @@ describe('bad input', () => {
 
   it.each([
     ['an empty <tv/>', '<tv/>', 0, undefined],
-    ['a truncated guide', ok.slice(0, ok.indexOf('</tv>')) + prog('a', '20250101110000', '20250101120000').slice(0, 40), 1, /./],
-    ['an unclosed title', tv('<programme start="20250101100000" stop="20250101110000" channel="a"><title>Broken\n</programme>'), 1, /./],
+    [
+      'a truncated guide',
+      ok.slice(0, ok.indexOf('</tv>')) + prog('a', '20250101110000', '20250101120000').slice(0, 40),
+      1,
+      /./,
+    ],
+    [
+      'an unclosed title',
+      tv('<programme start="20250101100000" stop="20250101110000" channel="a"><title>Broken\n</programme>'),
+      1,
+      /./,
+    ],
   ])('%s keeps what could be read', async (_, input, count, warning) => {
     const r = await read(input, { ids: ['a'] });
     expect(r.fatal).toBeUndefined();
@@ -189,7 +236,14 @@ describe('bad input', () => {
   });
 
   it('a gzip cut short keeps the programmes before the cut', async () => {
-    const many = Array.from({ length: 2000 }, (_, i) => prog('a', String(20250101000000 + i * 100), String(20250101000000 + i * 100 + 100), `<title>${i}</title>`));
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      prog(
+        'a',
+        String(20250101000000 + i * 100),
+        String(20250101000000 + i * 100 + 100),
+        `<title>${i}</title>`,
+      ),
+    );
     const gz = gzipSync(tv(many.join('\n')));
     const r = await read(gz.subarray(0, gz.length >> 1), { ids: ['a'] });
     expect(r.fatal).toBeUndefined();
@@ -210,12 +264,42 @@ const fx = (p: string): Buffer => readFileSync(path.join(fixtures, p));
 
 describe('real guides', () => {
   it.skipIf(!have).each([
-    ['BST zone names', 'xmltv-project/simple.xml', 'bbc2.bbc.co.uk', Date.UTC(2001, 7, 28, 23, 5), 'The Phil Silvers Show'],
-    ['no zone, no seconds, no stop', 'xmltv-project/test.xml', '3sat.de', Date.UTC(2000, 5, 3, 16, 33), 'blah'],
-    ['entity soup', 'xmltv-project/amp.xml', 'bbc2.bbc.co.uk', Date.UTC(2001, 7, 28, 23, 5), 'Ampersand Land'],
-    ['no declaration, single quotes', 'iptv-org-epg/provider-captures/makrodigitaltelevision.com.xml', '17', Date.UTC(2025, 1, 16, 13), 'Programación Infantil'],
+    [
+      'BST zone names',
+      'xmltv-project/simple.xml',
+      'bbc2.bbc.co.uk',
+      Date.UTC(2001, 7, 28, 23, 5),
+      'The Phil Silvers Show',
+    ],
+    [
+      'no zone, no seconds, no stop',
+      'xmltv-project/test.xml',
+      '3sat.de',
+      Date.UTC(2000, 5, 3, 16, 33),
+      'blah',
+    ],
+    [
+      'entity soup',
+      'xmltv-project/amp.xml',
+      'bbc2.bbc.co.uk',
+      Date.UTC(2001, 7, 28, 23, 5),
+      'Ampersand Land',
+    ],
+    [
+      'no declaration, single quotes',
+      'iptv-org-epg/provider-captures/makrodigitaltelevision.com.xml',
+      '17',
+      Date.UTC(2025, 1, 16, 13),
+      'Programación Infantil',
+    ],
     ['Latin-1 declared', 'xmltv-project/test_livre.xml', undefined, Date.UTC(2001, 11, 11, 18), '£'],
-    ['four languages', 'iptv-org-epg/provider-captures/epg.tmacaraibes.com.xml', 'TMA.gp@SD', Date.UTC(2026, 4, 3, 4), 'GLOBAL'],
+    [
+      'four languages',
+      'iptv-org-epg/provider-captures/epg.tmacaraibes.com.xml',
+      'TMA.gp@SD',
+      Date.UTC(2026, 4, 3, 4),
+      'GLOBAL',
+    ],
   ])('%s (%s)', async (_, file, id, start, title) => {
     const all = await read(fx(file), { lang: 'en' }, ALL);
     const key = id ?? Object.keys(readAllIds(fx(file)))[0] ?? '';
@@ -225,8 +309,14 @@ describe('real guides', () => {
   });
 
   it.skipIf(!have).each([
-    ['iptv-org-epg/provider-captures/epg.iptvx.one.xml', 'iptv-org-epg/provider-captures/epg.iptvx.one.xml.gz'],
-    ['iptv-org-epg/provider-captures/epgshare01.online.xml', 'iptv-org-epg/provider-captures/epgshare01.online.xml.gz'],
+    [
+      'iptv-org-epg/provider-captures/epg.iptvx.one.xml',
+      'iptv-org-epg/provider-captures/epg.iptvx.one.xml.gz',
+    ],
+    [
+      'iptv-org-epg/provider-captures/epgshare01.online.xml',
+      'iptv-org-epg/provider-captures/epgshare01.online.xml.gz',
+    ],
     ['iptv-org-epg/grab-expected/gzip/guide.xml', 'iptv-org-epg/grab-expected/gzip/guide.xml.gz'],
   ])('%s reads the same as its gzip', async (plain, gz) => {
     const ids = Object.keys(readAllIds(fx(plain)));
@@ -236,13 +326,16 @@ describe('real guides', () => {
     expect(b.programmes).toEqual(a.programmes);
   });
 
-  it.skipIf(!have)('reads every programme of the largest real guide, comments and remote doctype included', async () => {
-    const file = fx('node-xmltv/tvguide-kazer-fr-2013.xml');
-    const r = await read(file, { ids: Object.keys(readAllIds(file)) });
-    expect(r.seen).toBe(3354);
-    expect(r.fatal).toBeUndefined();
-    expect(Object.values(r.programmes).reduce((a, l) => a + l.length, 0)).toBeGreaterThan(3000);
-  });
+  it.skipIf(!have)(
+    'reads every programme of the largest real guide, comments and remote doctype included',
+    async () => {
+      const file = fx('node-xmltv/tvguide-kazer-fr-2013.xml');
+      const r = await read(file, { ids: Object.keys(readAllIds(file)) });
+      expect(r.seen).toBe(3354);
+      expect(r.fatal).toBeUndefined();
+      expect(Object.values(r.programmes).reduce((a, l) => a + l.length, 0)).toBeGreaterThan(3000);
+    },
+  );
 
   it.skipIf(!have).each([
     ['ektotv-xmltv/broken.xml', 1],

@@ -83,8 +83,21 @@ export class ChannelMatcher {
 
 /** Named entities outside XML's five that real guides use without declaring them. */
 const EXTRA_ENTITIES: Record<string, string> = {
-  nbsp: '\u00a0', copy: '©', reg: '®', trade: '™', hellip: '…', ndash: '–', mdash: '—',
-  lsquo: '‘', rsquo: '’', ldquo: '“', rdquo: '”', laquo: '«', raquo: '»', euro: '€', deg: '°',
+  nbsp: '\u00a0',
+  copy: '©',
+  reg: '®',
+  trade: '™',
+  hellip: '…',
+  ndash: '–',
+  mdash: '—',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  laquo: '«',
+  raquo: '»',
+  euro: '€',
+  deg: '°',
 };
 
 /**
@@ -154,7 +167,10 @@ export function decodeEntities(t: string): string {
 const ATTR = /\s*([A-Za-z_:][\w.:-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
 
 /** The opening tag of a programme at `at`: its attributes and where it ends; undefined when cut off. */
-function openTag(s: string, at: number): { attrs: Record<string, string>; end: number; empty: boolean } | undefined {
+function openTag(
+  s: string,
+  at: number,
+): { attrs: Record<string, string>; end: number; empty: boolean } | undefined {
   const attrs: Record<string, string> = {};
   let i = at + 10;
   for (;;) {
@@ -327,10 +343,16 @@ export class GuideCollector {
    * Handles a programme without the XML parser when that is safe: left out from its attributes alone,
    * or read directly when its body is plain elements and text. False hands it to the parser.
    */
-  private quick(s: string, tag: { attrs: Record<string, string>; end: number; empty: boolean }, close: number, plainBody: boolean): boolean {
+  private quick(
+    s: string,
+    tag: { attrs: Record<string, string>; end: number; empty: boolean },
+    close: number,
+    plainBody: boolean,
+  ): boolean {
     const { channel, start, stop } = tag.attrs;
     if (channel === undefined || start === undefined) return false;
-    if (channel.includes('&') || start.includes('&') || (stop !== undefined && stop.includes('&'))) return false;
+    if (channel.includes('&') || start.includes('&') || (stop !== undefined && stop.includes('&')))
+      return false;
     const d = this.draft(channel, start, stop);
     if (d === undefined) {
       this.seen++;
@@ -383,7 +405,8 @@ export class GuideCollector {
 
   private take(d: Draft, c: 'title' | 'desc' | 'name', lang: string, raw: string): void {
     let text = raw;
-    if (c === 'desc' && text.length > this.limits.descMax * 2 + 64) text = text.slice(0, this.limits.descMax * 2 + 64);
+    if (c === 'desc' && text.length > this.limits.descMax * 2 + 64)
+      text = text.slice(0, this.limits.descMax * 2 + 64);
     if (text.includes('&')) text = decodeEntities(text);
     this.choose(d, c, lang, collapse(text));
   }
@@ -397,7 +420,8 @@ export class GuideCollector {
       }
     } else if (c === 'desc') {
       if (p.desc === undefined || (mine && p.descLang !== this.lang)) {
-        p.desc = text.length > this.limits.descMax ? text.slice(0, this.limits.descMax - 1).trimEnd() + '…' : text;
+        p.desc =
+          text.length > this.limits.descMax ? text.slice(0, this.limits.descMax - 1).trimEnd() + '…' : text;
         p.descLang = mine ? this.lang : lang;
       }
     }
@@ -424,7 +448,8 @@ export class GuideCollector {
       }
     }
     this.done = true;
-    if (!this.rootSeen && !this.fatal) this.fatal = this.firstError ? 'not XML: ' + this.firstError : 'not an XMLTV guide';
+    if (!this.rootSeen && !this.fatal)
+      this.fatal = this.firstError ? 'not XML: ' + this.firstError : 'not an XMLTV guide';
     return this.result();
   }
 
@@ -567,7 +592,11 @@ export class GuideCollector {
       this.lists.set(own(d.channel), list);
     }
     if (this.kept >= this.limits.maxProgrammes) this.shorten();
-    if (list.length >= this.limits.maxPerChannel || this.kept >= this.limits.maxProgrammes || d.s >= this.until) {
+    if (
+      list.length >= this.limits.maxPerChannel ||
+      this.kept >= this.limits.maxProgrammes ||
+      d.s >= this.until
+    ) {
       this.truncated = true;
       return;
     }

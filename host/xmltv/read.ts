@@ -16,7 +16,9 @@ export function sniffEncoding(head: Uint8Array): string {
   if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
   if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
   const start = Buffer.from(head.subarray(0, 256)).toString('latin1');
-  const decl = /^(?:\uFEFF|\u00ef\u00bb\u00bf)?\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(start);
+  const decl = /^(?:\uFEFF|\u00ef\u00bb\u00bf)?\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(
+    start,
+  );
   const label = decl?.[1]?.toLowerCase();
   if (!label) return 'utf-8';
   try {

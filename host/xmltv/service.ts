@@ -5,7 +5,13 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import path from 'node:path';
-import { ChannelMatcher, DEFAULT_LIMITS, type GuideLimits, type GuideQuery, type GuideResult } from './parse.js';
+import {
+  ChannelMatcher,
+  DEFAULT_LIMITS,
+  type GuideLimits,
+  type GuideQuery,
+  type GuideResult,
+} from './parse.js';
 import { MAX_XML_BYTES, readGuide } from './read.js';
 import type { Programme } from '../../src/sources/core/epg.js';
 
@@ -85,11 +91,13 @@ export class GuideService {
     } catch {
       throw new GuideError('the guide address is not a valid address');
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new GuideError('only http and https guide addresses can be loaded');
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new GuideError('only http and https guide addresses can be loaded');
     const lang = (q.lang ?? '').toLowerCase();
     const key = this.fileOf(url) + '|' + lang;
     let job = this.jobs.get(key);
-    const fits = (j: Job): boolean => q.ids.every((i) => j.ids.has(i)) && q.names.every((n) => j.names.has(n));
+    const fits = (j: Job): boolean =>
+      q.ids.every((i) => j.ids.has(i)) && q.names.every((n) => j.names.has(n));
     if (job && (!force || job.forced) && (!job.reading || fits(job))) {
       for (const i of q.ids) job.ids.add(i);
       for (const n of q.names) job.names.add(n);
@@ -102,7 +110,14 @@ export class GuideService {
   }
 
   private start(url: string, key: string, lang: string, q: GuideQuery, force: boolean): Job {
-    const job: Job = { lang, ids: new Set(q.ids), names: new Set(q.names), forced: force, reading: false, done: Promise.resolve() as never };
+    const job: Job = {
+      lang,
+      ids: new Set(q.ids),
+      names: new Set(q.names),
+      forced: force,
+      reading: false,
+      done: Promise.resolve() as never,
+    };
     job.done = (async () => {
       try {
         const file = await this.ensure(url, force);
@@ -183,9 +198,17 @@ export class GuideService {
     try {
       let res: Response;
       try {
-        res = await fetch(url, { redirect: 'follow', signal: ctrl.signal, headers: { accept: '*/*', 'user-agent': 'ZivoTV' } });
+        res = await fetch(url, {
+          redirect: 'follow',
+          signal: ctrl.signal,
+          headers: { accept: '*/*', 'user-agent': 'ZivoTV' },
+        });
       } catch (e) {
-        throw new GuideError(timedOut ? `the guide server did not answer within ${Math.round(this.o.timeoutMs / 1000)} s` : `could not reach the guide server (${reason(e)})`);
+        throw new GuideError(
+          timedOut
+            ? `the guide server did not answer within ${Math.round(this.o.timeoutMs / 1000)} s`
+            : `could not reach the guide server (${reason(e)})`,
+        );
       }
       if (!res.ok || !res.body) throw new GuideError(`the guide server answered HTTP ${res.status}`);
       const out = createWriteStream(part);
@@ -193,7 +216,10 @@ export class GuideService {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           arm();
           bytes += chunk.length;
-          if (bytes > this.o.maxDownloadBytes) throw new GuideError(`the guide is larger than ${Math.round(this.o.maxDownloadBytes / 1024 ** 2)} MB`);
+          if (bytes > this.o.maxDownloadBytes)
+            throw new GuideError(
+              `the guide is larger than ${Math.round(this.o.maxDownloadBytes / 1024 ** 2)} MB`,
+            );
           if (!out.write(chunk)) await once(out, 'drain');
         }
         out.end();
@@ -201,11 +227,17 @@ export class GuideService {
       } catch (e) {
         out.destroy();
         if (e instanceof GuideError) throw e;
-        throw new GuideError(timedOut ? `the guide download stalled for ${Math.round(this.o.timeoutMs / 1000)} s` : `the guide download broke off (${reason(e)})`);
+        throw new GuideError(
+          timedOut
+            ? `the guide download stalled for ${Math.round(this.o.timeoutMs / 1000)} s`
+            : `the guide download broke off (${reason(e)})`,
+        );
       }
       await rename(part, file);
       await writeFile(file + '.json', JSON.stringify({ at: this.o.now(), bytes }));
-      this.o.log(`epg: downloaded ${safeAddress(url)}: ${(bytes / 1024 ** 2).toFixed(1)} MB in ${Date.now() - t0} ms`);
+      this.o.log(
+        `epg: downloaded ${safeAddress(url)}: ${(bytes / 1024 ** 2).toFixed(1)} MB in ${Date.now() - t0} ms`,
+      );
       await this.prune(file);
     } catch (e) {
       this.o.log(`epg: download of ${safeAddress(url)} failed: ${(e as Error).message}`);
@@ -228,7 +260,9 @@ function reason(e: unknown): string {
 
 /** One request's share of a read made for several. */
 function pick(r: GuideResult, q: GuideQuery, all: boolean): GuideAnswer {
-  const out: GuideAnswer = all ? { channels: r.channels, programmes: r.programmes } : { channels: {}, programmes: {} };
+  const out: GuideAnswer = all
+    ? { channels: r.channels, programmes: r.programmes }
+    : { channels: {}, programmes: {} };
   if (!all) {
     const m = new ChannelMatcher(q);
     for (const id of Object.keys(r.channels)) {

@@ -20,10 +20,16 @@ describe('XMLTV times', () => {
     expect(parseXmltvTime(text)).toBe(ms);
   });
 
-  it.each([[''], [undefined], ['tomorrow'], ['202'], ['20251301000000'], ['20250101120000 XYZ'], ['20250101120000 +99'], ['2025010112000']])(
-    '%s is no time',
-    (text) => {
-      expect(parseXmltvTime(text)).toBeNaN();
-    },
-  );
+  it.each([
+    [''],
+    [undefined],
+    ['tomorrow'],
+    ['202'],
+    ['20251301000000'],
+    ['20250101120000 XYZ'],
+    ['20250101120000 +99'],
+    ['2025010112000'],
+  ])('%s is no time', (text) => {
+    expect(parseXmltvTime(text)).toBeNaN();
+  });
 });

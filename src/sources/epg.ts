@@ -110,7 +110,8 @@ export function createEpg(p: Platform, mods: Modules): Epg {
       } catch {
         answer = undefined;
       }
-      if (!answer || answer.error !== undefined) throw new Error(answer?.error ? String(answer.error) : FAILED);
+      if (!answer || answer.error !== undefined)
+        throw new Error(answer?.error ? String(answer.error) : FAILED);
       const when = p.now();
       const d = asGuide(answer);
       adopt(d, when, url);
@@ -124,7 +125,8 @@ export function createEpg(p: Platform, mods: Modules): Epg {
     async restore(url) {
       try {
         const e = (await mods.store.cacheGet(EPG_CACHE_KEY)) as CacheEntry | undefined;
-        if (!e || typeof e !== 'object' || e.url !== fingerprint(url) || typeof e.at !== 'number') return false;
+        if (!e || typeof e !== 'object' || e.url !== fingerprint(url) || typeof e.at !== 'number')
+          return false;
         if (!(p.now() - e.at < EPG_MAX_AGE_MS) || !e.data) return false;
         adopt(asGuide(e.data), e.at, url);
         return true;

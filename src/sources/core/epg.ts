@@ -125,7 +125,11 @@ export function guideNames(items: readonly GuideItem[]): string[] {
 }
 
 /** Ids first, in order, then names, with the cap on both together. */
-export function capRequest(ids: readonly string[], names: readonly string[], cap = REQUEST_CAP): GuideRequestKeys {
+export function capRequest(
+  ids: readonly string[],
+  names: readonly string[],
+  cap = REQUEST_CAP,
+): GuideRequestKeys {
   const i = ids.slice(0, cap);
   return { ids: i, names: names.slice(0, Math.max(0, cap - i.length)) };
 }
