@@ -54,10 +54,7 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
   async function build(src: SourceRecord, progress: (m: string) => void): Promise<Catalog> {
     const { hideAdult, preferTs } = mods.store.s;
     if (src.type === 'xtream') {
-      const x = (mods.sources as unknown as { catalogFromXtream?: (...a: unknown[]) => Promise<Catalog> })
-        .catalogFromXtream;
-      if (!x) throw new Error('Xtream Codes: not available in this version');
-      return x(src, hideAdult, preferTs, progress);
+      return mods.sources.catalogFromXtream(src, hideAdult, preferTs, progress);
     }
     const text = await playlistText(src);
     progress(T('جارٍ تحليل القائمة…'));

@@ -67,7 +67,11 @@ describe('load', () => {
   });
 
   it.each([
-    ['the host error text', { status: 502, text: '{"error":"the guide server answered HTTP 404"}' }, 'the guide server answered HTTP 404'],
+    [
+      'the host error text',
+      { status: 502, text: '{"error":"the guide server answered HTTP 404"}' },
+      'the guide server answered HTTP 404',
+    ],
     ['the fixed text for an answer that is no JSON', { status: 404, text: '<html>' }, 'فشل تحميل EPG'],
     ['the fixed text for an empty error', { text: '{"error":""}' }, 'فشل تحميل EPG'],
   ])('fails with %s and keeps the previous guide', async (_, bad, message) => {

@@ -5,8 +5,9 @@ import type { Modules } from '../modules';
 import type { Catalog, M3UEntry } from './core/types';
 import { ADULT, catalogFromM3U, clean, finish, parseM3U } from './core/m3u';
 import { LISTING_TIMEOUT_MS } from '../services/services';
+import { createXtream, type Xtream } from './xtream';
 
-export interface Sources {
+export interface Sources extends Xtream {
   /** Whether the page reads providers itself (packaged TV applications) instead of through the host. */
   directNet(): boolean;
   /** A remote text; fails with the failed answer's body, else "HTTP <status>", else the network error. */
@@ -30,6 +31,7 @@ export function createSources(p: Platform, mods: Modules): Sources {
   };
 
   return {
+    ...createXtream(p, mods),
     directNet,
     text,
     parseM3U,

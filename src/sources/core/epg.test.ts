@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { buildIndex, capRequest, guideNames, hhmm, matchable, norm, nowNextOf, resolve, type GuideData, type Programme } from './epg';
+import {
+  buildIndex,
+  capRequest,
+  guideNames,
+  hhmm,
+  matchable,
+  norm,
+  nowNextOf,
+  resolve,
+  type GuideData,
+  type Programme,
+} from './epg';
 
 describe('norm', () => {
   it.each([
@@ -48,7 +59,10 @@ describe('name index', () => {
   });
 
   it('leaves out names with no letter, so "Россия 1" and "Беларусь 1" do not share a guide', () => {
-    const data: GuideData = { channels: { r: { name: 'Россия 1' }, b: { name: 'Беларусь 1' } }, programmes: { r: [P(0, 1)], b: [P(0, 1)] } };
+    const data: GuideData = {
+      channels: { r: { name: 'Россия 1' }, b: { name: 'Беларусь 1' } },
+      programmes: { r: [P(0, 1)], b: [P(0, 1)] },
+    };
     expect(buildIndex(data).names.has('1')).toBe(false);
     expect(resolve(data, buildIndex(data), { name: 'Беларусь 1' })).toBeUndefined();
   });
@@ -62,7 +76,12 @@ describe('resolve', () => {
       'quiet.tv': { name: 'Quiet' },
       'CNN.us': { name: 'CNN International' },
     },
-    programmes: { 'BBC1.uk': [P(0, 10)], 'mbc.ae': [P(0, 10)], 'CNN.us': [P(0, 10)], 'orphan.tv': [P(0, 10)] },
+    programmes: {
+      'BBC1.uk': [P(0, 10)],
+      'mbc.ae': [P(0, 10)],
+      'CNN.us': [P(0, 10)],
+      'orphan.tv': [P(0, 10)],
+    },
   };
   const index = buildIndex(data);
   it.each([
@@ -127,9 +146,14 @@ describe('the request', () => {
   });
 
   it('names only the channels without a guide id, normalised, usable and once each', () => {
-    expect(guideNames([{ name: 'BBC One HD', tvgId: 'bbc' }, { name: 'MBC 1 HD' }, { name: 'MBC 1' }, { name: 'Россия 1' }, { name: 'Kids' }])).toEqual([
-      'mbc1',
-      'kids',
-    ]);
+    expect(
+      guideNames([
+        { name: 'BBC One HD', tvgId: 'bbc' },
+        { name: 'MBC 1 HD' },
+        { name: 'MBC 1' },
+        { name: 'Россия 1' },
+        { name: 'Kids' },
+      ]),
+    ).toEqual(['mbc1', 'kids']);
   });
 });
