@@ -84,14 +84,18 @@ describe('plumbing', () => {
     ['POST', '/sync'],
     ['GET', '/sync?u=x&since=0'],
     ['DELETE', '/sync?u=x'],
-    ['GET', '/add?c=123'],
-    ['GET', '/pair?c=123'],
-    ['GET', '/api/tmdb?p=movie/1'],
-    ['GET', '/img?u=x'],
   ])('%s %s is not built yet: 501', async (method, path) => {
     const a = await call(method, path);
     expect(a.status).toBe(501);
     expect(JSON.parse(a.text)).toEqual({ error: 'not implemented' });
+  });
+
+  it.each([
+    ['/api/tmdb?p=../../etc/passwd', 400],
+    ['/img?u=http://127.0.0.1/x.png', 403],
+  ])('refuses %s', async (path, status) => {
+    const a = await call('GET', path);
+    expect(a.status).toBe(status);
   });
 
   it('answers 404 JSON for unknown paths', async () => {

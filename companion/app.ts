@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CORS, sendError, sendJson, siteVersion } from './http.js';
+import { createPairing } from './pair.js';
+import { imgHandler } from './img.js';
+import { tmdbHandler } from './tmdb.js';
 import { openSqliteStore } from './store.js';
 import type { KvStore } from './store.js';
 
@@ -15,6 +18,11 @@ export interface CompanionOptions {
   now?: () => number;
   /** Another store behind the same interface; the SQLite file in dataDir otherwise. */
   store?: KvStore;
+  /**
+   * The service's address as phones reach it (the pairing link on the TV is built from it), e.g.
+   * http://192.168.1.20:8080/cloud. Empty: taken from each request's Host header.
+   */
+  publicUrl?: string;
 }
 
 /** A request handler for node:http; `url` lets a host that mounts it under a prefix pass the path without it. */
@@ -33,12 +41,15 @@ export function defaultManifest(version: string): unknown {
   };
 }
 
-const LATER = new Set(['/sync', '/add', '/pair', '/api/tmdb', '/img']);
+const LATER = new Set(['/sync']);
 
 export function createCompanion(opts: CompanionOptions): Companion {
   const now = opts.now ?? Date.now;
   const store = opts.store ?? openSqliteStore(join(opts.dataDir, 'companion.sqlite'), now);
   const version = siteVersion();
+  const pairing = createPairing({ store, now, publicUrl: opts.publicUrl });
+  const tmdb = tmdbHandler({ dataDir: opts.dataDir, tmdbKey: opts.tmdbKey, log: opts.log, headers: CORS });
+  const img = imgHandler({ allowPrivateImg: opts.allowPrivateImg, log: opts.log });
   const purge = setInterval(() => void store.purge().catch(() => undefined), 10 * 60_000);
   purge.unref();
 
@@ -69,12 +80,16 @@ export function createCompanion(opts: CompanionOptions): Companion {
         res.end();
         return;
       }
+      if (await tmdb(req, res, url)) return;
+      if (await img(req, res, url)) return;
       if (path === '/update.json') {
         if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'method not allowed');
         return await updateJson(res);
       }
+      if (path === '/pair') return await pairing.pair(req, res, url);
+      if (path === '/add') return await pairing.add(req, res, url);
       if (path === '/') return sendJson(res, 200, { service: 'zivo-companion', version });
-      if (LATER.has(path) || path.startsWith('/api/tmdb/')) return sendError(res, 501, 'not implemented');
+      if (LATER.has(path)) return sendError(res, 501, 'not implemented');
       sendError(res, 404, 'not found');
     } catch (e) {
       opts.log(`companion error on ${path}: ${(e as Error).message}`);
@@ -87,6 +102,7 @@ export function createCompanion(opts: CompanionOptions): Companion {
     store,
     async close() {
       clearInterval(purge);
+      await tmdb.close();
       await store.close();
     },
   });

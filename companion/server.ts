@@ -3,7 +3,10 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCompanion } from './app.js';
 
-/** Standalone: `npm run companion`. PORT (8090), HOST (127.0.0.1), DATA_DIR (./data), TMDB_KEY. */
+/**
+ * Standalone: `npm run companion`. PORT (8090), HOST (127.0.0.1), DATA_DIR (./data), TMDB_KEY, PUBLIC_URL (the
+ * address phones open, e.g. https://companion.example.com; from each request's Host header when unset).
+ */
 function main(): void {
   const env = process.env;
   const port = Number(env.PORT ?? 8090);
@@ -18,6 +21,7 @@ function main(): void {
     tmdbKey: env.TMDB_KEY?.trim() ?? '',
     log,
     allowPrivateImg: env.COMPANION_ALLOW_PRIVATE_IMG === '1',
+    publicUrl: env.PUBLIC_URL?.trim() || undefined,
   });
   const server = http.createServer((req, res) => {
     const started = Date.now();

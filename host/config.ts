@@ -15,12 +15,13 @@ const FLAGS: Record<string, string> = {
   '--ffmpeg': 'FFMPEG',
   '--ffprobe': 'FFPROBE',
   '--fetch-timeout': 'FETCH_TIMEOUT_MS',
+  '--public-url': 'PUBLIC_URL',
 };
 
 export const USAGE = `Usage: tsx host/server.ts [--port N] [--host ADDRESS] [--playlists DIR] [--data DIR] [--dist DIR]
-       [--allowed-hosts a,b] [--ffmpeg PATH] [--ffprobe PATH] [--fetch-timeout MS] [--no-companion]
+       [--allowed-hosts a,b] [--ffmpeg PATH] [--ffprobe PATH] [--fetch-timeout MS] [--public-url URL] [--no-companion]
 Each flag overrides its environment variable (PORT, HOST, PLAYLISTS_DIR, DATA_DIR, DIST_DIR, ALLOWED_HOSTS,
-FFMPEG, FFPROBE, FETCH_TIMEOUT_MS; ZIVO_COMPANION=0 is --no-companion). The TMDB key is read only from
+FFMPEG, FFPROBE, FETCH_TIMEOUT_MS, PUBLIC_URL; ZIVO_COMPANION=0 is --no-companion). The TMDB key is read only from
 TMDB_KEY, so that it never shows in the process list.`;
 
 export class ConfigError extends Error {}
@@ -82,6 +83,7 @@ export function loadConfig(
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     embedCompanion: get('ZIVO_COMPANION', '1') !== '0',
+    publicUrl: get('PUBLIC_URL', '').replace(/\/+$/, ''),
     ffmpegPath: get('FFMPEG', 'ffmpeg'),
     ffprobePath: get('FFPROBE', 'ffprobe'),
     fetchTimeoutMs: whole('FETCH_TIMEOUT_MS', get('FETCH_TIMEOUT_MS', '60000'), 1, 3_600_000),

@@ -10,6 +10,8 @@ export interface HostConfig {
   tmdbKey: string;
   /** Extra names the Host header may carry (beyond the bind address, localhost and 127.0.0.1). */
   allowedHosts: string[];
+  /** The companion's address as a phone on the home network opens it (pairing links); empty: from the request. */
+  publicUrl?: string;
   /** Embed the cloud companion under /cloud (default on). */
   embedCompanion: boolean;
   ffmpegPath: string;

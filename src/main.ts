@@ -10,6 +10,8 @@ import './styles/overlays.css';
 import './styles/nav.css';
 import './styles/icons.css';
 import './i18n/i18n.css';
+import './styles/cards.css';
+import './styles/library.css';
 
 import { browserPlatform } from './platform/browser';
 import type { Modules } from './modules';
@@ -20,10 +22,14 @@ import { createI18N } from './i18n/i18n';
 import { createServices } from './services/services';
 import { createSources } from './sources/sources';
 import { createEpg } from './sources/epg';
+import { createMeta } from './metadata/meta';
 import { createNav } from './navigation/nav';
 import { createUI } from './components/ui';
 import { createApp } from './shell/app';
 import { createKeys } from './shell/keys';
+import { createSetup } from './shell/profiles/setup';
+import { createCards } from './components/cards';
+import { createLibrary } from './shell/pages/library';
 
 const p = browserPlatform();
 const mods = {} as Modules;
@@ -36,11 +42,16 @@ mods.i18n = createI18N(p, mods);
 mods.services = createServices(p, mods);
 mods.sources = createSources(p, mods);
 mods.epg = createEpg(p, mods);
+mods.meta = createMeta(p, mods);
 mods.nav = createNav(p, mods);
 mods.ui = createUI(p, mods);
+const cards = createCards(p, mods);
+Object.assign(mods.ui, cards);
 mods.app = createApp(p, mods);
+mods.setup = createSetup(p, mods);
+mods.pages = createLibrary(p, mods);
 // Page-wide handlers ahead of the dispatcher, in their fixed order; each is looked for at every press.
-mods.keys = createKeys(p, mods, { before: () => [] });
+mods.keys = createKeys(p, mods, { before: () => [cards.cardKey] });
 
 p.page.expose('ZivoBack', () => mods.app.zivoBack());
 

@@ -11,6 +11,8 @@ import type { Nav } from './navigation/nav';
 import type { Icons } from './components/icons';
 import type { Epg } from './sources/epg';
 import type { Keys } from './shell/keys';
+import type { Setup } from './shell/profiles/setup';
+import type { Meta } from './metadata/meta';
 import type { CatalogItem } from './sources/core/types';
 
 export interface Modules {
@@ -20,7 +22,7 @@ export interface Modules {
   i18n: I18N;
   sources: Sources;
   epg?: Epg;
-  meta?: { warmStop(): void; warm?(items: CatalogItem[]): void; hold?(ms: number): void; clear?(): void };
+  meta?: Meta;
   nav?: Nav;
   ui: UI;
   player?: { init(): void; isOpen(): boolean; close(): void };
@@ -43,9 +45,9 @@ export interface Modules {
   /** Person and platform pages. */
   people?: { draw(page: string): void };
   /** First-run setup, profiles, settings page and updates. */
-  setup?: { init(): void; showLang?(): void };
+  setup?: Setup;
   profiles?: { showWho(): void; paintNavAvatar?(): void };
-  settingsPage?: { init?(): void; draw(): void };
+  settingsPage?: { init?(): void; draw(): void; showAddForm?(kind: 'xtream' | 'm3u'): void };
   updates?: { checkHost?(): void; checkManifest?(): void };
   services: Services;
 }

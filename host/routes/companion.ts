@@ -13,7 +13,12 @@ export function companionRoute(cfg: HostConfig): ClosableRoute {
   let companion: Companion | undefined;
   let why = '';
   try {
-    companion = createCompanion({ dataDir: cfg.dataDir, tmdbKey: cfg.tmdbKey, log: cfg.log });
+    companion = createCompanion({
+      dataDir: cfg.dataDir,
+      tmdbKey: cfg.tmdbKey,
+      log: cfg.log,
+      publicUrl: cfg.publicUrl || undefined,
+    });
   } catch (e) {
     // The interface runs without the companion; say why once and answer its paths as unavailable.
     why = (e as Error).message;

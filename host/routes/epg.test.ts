@@ -14,10 +14,13 @@ const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\D/g, 
 
 function guideXml(channels: number): string {
   const out = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv>'];
-  for (let c = 0; c < channels; c++) out.push(`<channel id="ch${c}"><display-name>Channel ${c} HD</display-name></channel>`);
+  for (let c = 0; c < channels; c++)
+    out.push(`<channel id="ch${c}"><display-name>Channel ${c} HD</display-name></channel>`);
   for (let c = 0; c < channels; c++)
     for (let h = -3; h < 6; h++)
-      out.push(`<programme start="${stamp(NOW + h * HOUR)}" stop="${stamp(NOW + (h + 1) * HOUR)}" channel="ch${c}"><title>Show ${c}.${h}</title><desc>About show ${h}</desc></programme>`);
+      out.push(
+        `<programme start="${stamp(NOW + h * HOUR)}" stop="${stamp(NOW + (h + 1) * HOUR)}" channel="ch${c}"><title>Show ${c}.${h}</title><desc>About show ${h}</desc></programme>`,
+      );
   out.push('</tv>');
   return out.join('\n');
 }
@@ -34,7 +37,8 @@ beforeAll(async () => {
     if (p === '/xmltv.php') return void res.end(GUIDE);
     if (p === '/moved') return void res.writeHead(302, { location: '/packed.xml' }).end();
     // gzip bytes under a plain name and with no content-encoding, as many providers serve them
-    if (p === '/packed.xml') return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(gzipSync(GUIDE));
+    if (p === '/packed.xml')
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(gzipSync(GUIDE));
     if (p === '/slow.xml') return void setTimeout(() => res.end(GUIDE), 150);
     if (p === '/page.xml') return void res.end('<!DOCTYPE html><html><body>Login</body></html>');
     if (p === '/hang.xml') return; // accepts and never answers
@@ -92,7 +96,11 @@ async function ask(h: Host, body: unknown, method = 'POST') {
     headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
     body: method === 'POST' ? (typeof body === 'string' ? body : JSON.stringify(body)) : undefined,
   });
-  return { status: res.status, encoding: res.headers.get('content-encoding'), json: (await res.json()) as Answer };
+  return {
+    status: res.status,
+    encoding: res.headers.get('content-encoding'),
+    json: (await res.json()) as Answer,
+  };
 }
 
 describe('POST /api/epg', () => {

@@ -3,6 +3,10 @@ import { companionRoute } from './companion.js';
 import type { ClosableRoute } from './companion.js';
 import { epgRoute } from './epg.js';
 import { fetchRoute } from './fetch.js';
+import { hlsRoute } from './hls.js';
+import { probeRoute } from './probe.js';
+import { streamRoute } from './stream.js';
+import { tmdbRoute } from './tmdb.js';
 import { localRoute } from './local.js';
 import { staticRoute } from './static.js';
 import { versionRoute } from './version.js';
@@ -14,8 +18,12 @@ import { versionRoute } from './version.js';
 export const ROUTES: ((cfg: HostConfig) => ClosableRoute)[] = [
   versionRoute,
   fetchRoute,
+  streamRoute,
+  probeRoute,
+  hlsRoute,
   localRoute,
   epgRoute,
+  tmdbRoute,
   companionRoute,
   staticRoute,
 ];

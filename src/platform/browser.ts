@@ -69,6 +69,13 @@ export function browserPlatform(): Platform {
       },
     },
     console: { warn: (...a) => console.warn(...a) },
+    randomBytes(n) {
+      const b = new Uint8Array(n);
+      if (typeof crypto !== 'undefined' && crypto.getRandomValues) crypto.getRandomValues(b);
+      // Browsers without Web Crypto still work; what relies on these bytes has its own guard.
+      else for (let i = 0; i < n; i++) b[i] = Math.floor(Math.random() * 256);
+      return b;
+    },
     collator: (lang) =>
       new Intl.Collator(lang === 'en' ? 'en' : 'ar', { sensitivity: 'base', numeric: true }),
   };

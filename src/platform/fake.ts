@@ -188,6 +188,12 @@ export function fakePlatform(start = 1_700_000_000_000): FakePlatform {
         p.warnings.push(a);
       },
     },
+    randomBytes: (n) => {
+      const b = new Uint8Array(n);
+      for (let i = 0; i < n; i++) b[i] = (seq * 31 + i * 17) & 255;
+      seq++;
+      return b;
+    },
     collator: (lang) => new Intl.Collator(lang === 'en' ? 'en' : 'ar'),
   };
   return p;

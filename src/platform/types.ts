@@ -120,6 +120,8 @@ export interface Platform {
   env: Env;
   page: PageControl;
   console: { warn(...args: unknown[]): void };
+  /** Random bytes, from the platform's cryptographic source where it has one. */
+  randomBytes(n: number): Uint8Array;
   /** Collation in the interface language. */
   collator(lang: string): Intl.Collator;
 }

@@ -329,7 +329,7 @@ export function createApp(p: Platform, mods: Modules): App {
     if (!src) {
       splash(false);
       mods.ui.home?.(null);
-      go('setup');
+      go('setup', false);
       mods.setup?.showLang?.();
       return;
     }

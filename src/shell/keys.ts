@@ -81,16 +81,20 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
   function rowNeighbor(el: Element, dir: 'left' | 'right'): HTMLElement | null {
     const n = nav();
     const r = el.getBoundingClientRect();
-    // A row lives inside its rail, grid or page section: look only there, not at every control.
-    const box = el.closest('.rail, .grid, .navbox') ?? pageEl() ?? document.body;
-    for (const o of box.querySelectorAll<HTMLElement>('.focusable')) {
-      if (o === el || inTop(o) || inPanel(o)) continue;
+    const beside = (o: HTMLElement): boolean => {
+      if (o === el || inTop(o) || inPanel(o) || !o.classList.contains('focusable')) return false;
       const b = o.getBoundingClientRect();
-      const overlap = Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top);
-      if (overlap <= 4) continue;
-      if (!(dir === 'left' ? b.right <= r.left + 2 : b.left >= r.right - 2)) continue;
-      if (n ? n.visible(o) : true) return o;
+      if (Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top) <= 4) return false;
+      if (!(dir === 'left' ? b.right <= r.left + 2 : b.left >= r.right - 2)) return false;
+      return n ? n.visible(o) : true;
+    };
+    // In rails and grids a row neighbour is the card next to it in the markup: try those first, and
+    // scan the row's container only at a row's end (where the outward key may open the side panel).
+    for (const o of [el.previousElementSibling, el.nextElementSibling]) {
+      if (o instanceof HTMLElement && beside(o)) return o;
     }
+    const box = el.closest('.rail, .grid, .navbox') ?? pageEl() ?? document.body;
+    for (const o of box.querySelectorAll<HTMLElement>('.focusable')) if (beside(o)) return o;
     return null;
   }
 

@@ -297,9 +297,11 @@ describe('secrets', () => {
     const { store, p } = setup();
     const src = store.addSource({ ...xtream });
     store.s.tmdbKey = 'my-tmdb-key';
+    store.s.epgUrl = 'http://p/xmltv.php?username=u&password=hunter2';
     store.save();
     const text = p.local.map.get(SETTINGS_KEY) ?? '';
     expect(text).not.toContain('hunter2');
+    expect(text).not.toContain('xmltv.php');
     expect(text).not.toContain('my-tmdb-key');
     expect(p.credentials.get(src.id)).toBe('hunter2');
     expect(p.credentials.get('tmdbKey')).toBe('my-tmdb-key');
@@ -307,6 +309,7 @@ describe('secrets', () => {
     const again = setup(undefined, p).store;
     expect(again.activeSource()?.pass).toBe('hunter2');
     expect(again.s.tmdbKey).toBe('my-tmdb-key');
+    expect(again.s.epgUrl).toBe('http://p/xmltv.php?username=u&password=hunter2');
     expect(store.s.sources[0]?.pass).toBe('hunter2');
   });
 

@@ -21,6 +21,8 @@ export type { FavRecord, HistRecord, ItemLike, Settings, SourceRecord } from './
 export const SAVE_FAILED = 'تعذّر حفظ الإعدادات — قد تكون ذاكرة الجهاز ممتلئة';
 /** Credential name of the user's own TMDB key; passwords are kept under their source id. */
 const TMDB_CRED = 'tmdbKey';
+// The guide address of an Xtream login carries the password.
+const EPG_CRED = 'epgUrl';
 
 export interface Store {
   s: Settings;
@@ -86,6 +88,7 @@ export function createStore(p: Platform, mods: Modules): Store {
       else delete src.pass;
     }
     s.tmdbKey = credGet(TMDB_CRED) || s.tmdbKey || configKey;
+    s.epgUrl = credGet(EPG_CRED) || s.epgUrl || '';
     return s;
   }
 
@@ -131,6 +134,7 @@ export function createStore(p: Platform, mods: Modules): Store {
       };
       for (const src of s.sources) attempt(() => credPut(src.id, src.pass));
       attempt(() => credPut(TMDB_CRED, s.tmdbKey && s.tmdbKey !== configKey ? s.tmdbKey : null));
+      attempt(() => credPut(EPG_CRED, s.epgUrl || null));
       attempt(() => p.local.set(SETTINGS_KEY, JSON.stringify(persistedForm(s))));
       if (failed) saveFailed(failure);
     },

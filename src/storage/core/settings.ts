@@ -125,7 +125,7 @@ export function parseSettings(text: string | null | undefined): Settings {
 
 /** The record as written: secrets left out (they live in the credential store). */
 export function persistedForm(s: Settings): Obj {
-  const { tmdbKey: _key, sources, ...rest } = s;
+  const { tmdbKey: _key, epgUrl: _epg, sources, ...rest } = s;
   return {
     ...rest,
     sources: sources.map((src) => {

@@ -1,0 +1,312 @@
+// Phone pairing: the TV registers a code and polls it, the phone posts a subscription to it, the TV takes
+// it once. Payloads live ten minutes at most and never reach the log. A code has six letters of 32, so
+// every client address is rate-limited: guessing a live code by trying is impractical.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { addPage, type AddError, type AddValues, type Lang } from './add-page.js';
+import { sendJson } from './http.js';
+import type { KvStore } from './store.js';
+
+export const PAIR_SCOPE = 'pair';
+export const PAIR_TTL_MS = 10 * 60_000;
+const CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
+/** The same answer for a code never registered, expired or already fetched. */
+export const GONE = 'unknown or expired code';
+
+export const normCode = (v: unknown): string => (typeof v === 'string' ? v.trim().toUpperCase() : '');
+export const isCode = (s: string): boolean => CODE.test(s);
+
+export interface Payload {
+  type: 'xtream' | 'm3u';
+  name: string;
+  server: string;
+  user: string;
+  pass: string;
+  url: string;
+}
+
+const LIMITS = { name: 200, server: 2048, user: 512, pass: 512, url: 8192 } as const;
+const web = (s: string): boolean => /^https?:\/\/[^\s/?#]/i.test(s);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What a phone sent, checked: only the fields of its kind are kept. */
+export function checkPayload(
+  input: Record<string, unknown>,
+): { ok: true; payload: Payload } | { ok: false; error: AddError } {
+  const f = {
+    name: str(input.name).trim(),
+    server: str(input.server).trim().replace(/\/+$/, ''),
+    user: str(input.user).trim(),
+    // As typed: spaces can be part of a password.
+    pass: str(input.pass),
+    url: str(input.url).trim(),
+  };
+  for (const k of Object.keys(LIMITS) as (keyof typeof LIMITS)[])
+    if (f[k].length > LIMITS[k]) return { ok: false, error: 'long' };
+  if (input.type === 'm3u') {
+    if (!web(f.url)) return { ok: false, error: 'url' };
+    return { ok: true, payload: { type: 'm3u', name: f.name, server: '', user: '', pass: '', url: f.url } };
+  }
+  if (!web(f.server)) return { ok: false, error: 'server' };
+  if (!f.user) return { ok: false, error: 'user' };
+  return {
+    ok: true,
+    payload: { type: 'xtream', name: f.name, server: f.server, user: f.user, pass: f.pass, url: '' },
+  };
+}
+
+/**
+ * Token buckets per client: `capacity` requests at once, one more every `everyMs`. Idle clients are
+ * forgotten once their bucket is full again, so the table stays small.
+ */
+export class RateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  constructor(
+    private readonly capacity: number,
+    private readonly everyMs: number,
+    private readonly maxClients = 50_000,
+  ) {}
+
+  /** 0 when the request may go ahead, else the milliseconds until it may. */
+  take(client: string, now: number): number {
+    let b = this.buckets.get(client);
+    if (b) {
+      b.tokens = Math.min(this.capacity, b.tokens + Math.max(0, now - b.at) / this.everyMs);
+      b.at = now;
+    } else {
+      if (this.buckets.size >= this.maxClients) this.prune(now);
+      b = { tokens: this.capacity, at: now };
+      this.buckets.set(client, b);
+    }
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil((1 - b.tokens) * this.everyMs);
+  }
+
+  private prune(now: number): void {
+    for (const [k, b] of this.buckets)
+      if (b.tokens + (now - b.at) / this.everyMs >= this.capacity) this.buckets.delete(k);
+    // Still full (a flood of new addresses): drop the oldest half.
+    if (this.buckets.size >= this.maxClients) {
+      let n = this.buckets.size / 2;
+      for (const k of this.buckets.keys()) {
+        if (n-- <= 0) break;
+        this.buckets.delete(k);
+      }
+    }
+  }
+}
+
+/** The client's address; IPv6 clients by their /64, since one household holds a whole /64. */
+export function clientKey(address: string | undefined): string {
+  const a = (address ?? '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1] as string;
+  if (!a.includes(':')) return a;
+  const [head = '', tail = ''] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = a.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
+export interface PairingOptions {
+  store: KvStore;
+  now: () => number;
+  /** The service's address as phones reach it; derived from each request when empty. */
+  publicUrl?: string;
+}
+
+export interface Pairing {
+  pair(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  add(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+type Stored = { s: 'w' } | { s: 'p'; p: Payload };
+
+const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  // Nothing on the page is fetched or run; the form posts back to this same address only.
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+class TooLarge extends Error {}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new TooLarge('body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The body as fields: JSON or a posted form. Null when unreadable; the text is never echoed. */
+function fieldsOf(text: string, json: boolean): Record<string, unknown> | null {
+  if (!json) return Object.fromEntries(new URLSearchParams(text));
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const parse = (value: string): Stored | null => {
+  try {
+    const v = JSON.parse(value) as Stored;
+    return v && (v.s === 'w' || v.s === 'p') ? v : null;
+  } catch {
+    return null;
+  }
+};
+
+export function createPairing(opts: PairingOptions): Pairing {
+  const { store, now } = opts;
+  // The TV polls every 2.5 s: 30 at once and one a second leaves room for two TVs behind one address.
+  const polls = new RateLimit(30, 1000);
+  // A person posting the form: a few tries, then one every 20 s.
+  const posts = new RateLimit(6, 20_000);
+  const fixed = (opts.publicUrl ?? '').trim().replace(/\/+$/, '');
+
+  /** The service's own base address as the caller reached it, mount prefix included. */
+  function publicBase(req: IncomingMessage, url: URL): string {
+    if (fixed) return fixed;
+    const host = req.headers.host ?? '';
+    if (!HOST.test(host)) return '';
+    const raw = (req.url ?? '/').split('?')[0] ?? '/';
+    const prefix = raw.endsWith(url.pathname) ? raw.slice(0, raw.length - url.pathname.length) : '';
+    const proto = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+    return `${proto}://${host}${prefix.replace(/\/+$/, '')}`;
+  }
+
+  function limited(res: ServerResponse, wait: number, page?: Lang): void {
+    const retry = String(Math.max(1, Math.ceil(wait / 1000)));
+    if (page) {
+      res.writeHead(429, { ...PAGE_HEADERS, 'Retry-After': retry });
+      res.end(addPage({ lang: page, code: '', error: 'busy' }));
+    } else sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': retry });
+  }
+
+  /** The poll: waiting, the payload once (read and deleted in one step), or the one refusal. */
+  async function answer(res: ServerResponse, code: string, base: string | null): Promise<void> {
+    const gone = (): void => sendJson(res, 404, { error: GONE });
+    if (!isCode(code)) return gone();
+    let entry = await store.get(PAIR_SCOPE, code);
+    if (!entry && base !== null) {
+      await store.put(PAIR_SCOPE, code, JSON.stringify({ s: 'w' }), now(), { expires: now() + PAIR_TTL_MS });
+      entry = await store.get(PAIR_SCOPE, code);
+    }
+    const v = entry && parse(entry.value);
+    if (!v) return gone();
+    if (v.s === 'w') return sendJson(res, 200, base ? { waiting: true, base } : { waiting: true });
+    const taken = await store.take(PAIR_SCOPE, code);
+    const t = taken && parse(taken.value);
+    if (!t || t.s !== 'p') return gone();
+    const p = t.p;
+    sendJson(
+      res,
+      200,
+      p.type === 'm3u'
+        ? { type: 'm3u', name: p.name, url: p.url }
+        : {
+            type: 'xtream',
+            name: p.name,
+            server: p.server,
+            user: p.user,
+            pass: p.pass,
+          },
+    );
+  }
+
+  async function pair(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const wait = polls.take(clientKey(req.socket.remoteAddress), now());
+    if (wait) return limited(res, wait);
+    if (req.method === 'GET') return answer(res, normCode(url.searchParams.get('c')), null);
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
+    // Registering: the TV's first request for a new code, which answers as a poll does.
+    let fields: Record<string, unknown> | null;
+    try {
+      fields = fieldsOf(await readBody(req, 1024), true);
+    } catch (e) {
+      if (e instanceof TooLarge) return sendJson(res, 413, { error: 'body too large' });
+      throw e;
+    }
+    if (!fields) return sendJson(res, 400, { error: 'body is not JSON' });
+    return answer(res, normCode(fields.c), publicBase(req, url));
+  }
+
+  async function add(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const q = url.searchParams;
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const lang: Lang = q.get('l') === 'en' ? 'en' : 'ar';
+      const code = normCode(q.get('c'));
+      res.writeHead(200, PAGE_HEADERS);
+      res.end(req.method === 'HEAD' ? undefined : addPage({ lang, code: isCode(code) ? code : '' }));
+      return;
+    }
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
+    const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
+    let lang: Lang = q.get('l') === 'en' ? 'en' : 'ar';
+    const refuse = (status: number, error: AddError, code = '', values?: AddValues): void => {
+      if (json) return sendJson(res, status, { error });
+      res.writeHead(status, PAGE_HEADERS);
+      res.end(addPage({ lang, code, error, values }));
+    };
+    const wait = posts.take(clientKey(req.socket.remoteAddress), now());
+    if (wait) {
+      if (json)
+        return sendJson(res, 429, { error: 'busy' }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+      return limited(res, wait, lang);
+    }
+    let fields: Record<string, unknown> | null;
+    try {
+      fields = fieldsOf(await readBody(req, 16_384), json);
+    } catch (e) {
+      if (e instanceof TooLarge) return refuse(413, 'long');
+      throw e;
+    }
+    if (!fields) return refuse(400, 'body');
+    if (fields.l === 'en') lang = 'en';
+    else if (fields.l === 'ar') lang = 'ar';
+    const code = normCode(fields.c);
+    const values: AddValues = {
+      type: str(fields.type),
+      server: str(fields.server),
+      user: str(fields.user),
+      name: str(fields.name),
+      url: str(fields.url),
+    };
+    const shown = isCode(code) ? code : '';
+    const checked = checkPayload(fields);
+    if (!checked.ok) return refuse(400, checked.error, shown, values);
+    // Only a code a TV is waiting on takes a payload, so a mistyped code is told at once.
+    const entry = isCode(code) ? await store.get(PAIR_SCOPE, code) : undefined;
+    if (!entry || !parse(entry.value)) return refuse(404, 'code', shown, values);
+    const t = now();
+    await store.put(PAIR_SCOPE, code, JSON.stringify({ s: 'p', p: checked.payload }), t, {
+      expires: t + PAIR_TTL_MS,
+    });
+    if (json) return sendJson(res, 200, { ok: true });
+    res.writeHead(200, PAGE_HEADERS);
+    res.end(addPage({ lang, code, sent: true }));
+  }
+
+  return { pair, add };
+}

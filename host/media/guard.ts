@@ -1,0 +1,24 @@
+import type { IncomingMessage } from 'node:http';
+
+/**
+ * Paths with effects (start ffmpeg, open a program) answer only the interface's own pages. A page of
+ * another site can still send a plain GET here (an image, a link) with our Host and no Origin; the
+ * browser says where it came from in Sec-Fetch-Site, older browsers in the Referer.
+ */
+export function fromOwnPage(
+  req: IncomingMessage,
+  hostAllowed: (host: string | undefined) => boolean,
+): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
+  const referer = req.headers.referer;
+  if (referer) {
+    try {
+      return hostAllowed(new URL(referer).host);
+    } catch {
+      return false;
+    }
+  }
+  // Not a browser, or one too old to say: the Host and Origin checks already ran.
+  return true;
+}

@@ -1,0 +1,162 @@
+import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
+import { looksLikePlaylist, rewritePlaylist } from '../media/playlist.js';
+import { abortAnswer, noteForLog, sendText } from '../http.js';
+import { RelayError, openUpstream, relayable } from '../relay.js';
+import type { Upstream } from '../relay.js';
+import type { RouteFactory } from '../types.js';
+
+/** Playlists are read whole to rewrite them; anything this large is not one. */
+const PLAYLIST_MAX = 8 * 1024 * 1024;
+
+/** Provider headers a media element needs to seek: passed on as they came. */
+const PASSED = ['content-range', 'accept-ranges', 'last-modified', 'etag'];
+
+function failure(e: unknown): { status: number; text: string } {
+  if (e instanceof RelayError) return { status: e.kind === 'timeout' ? 504 : 502, text: e.message };
+  const err = e as NodeJS.ErrnoException;
+  return { status: 502, text: `Network error: ${err?.code ?? err?.message ?? 'the transfer failed'}` };
+}
+
+/** A relayed body must never run as a page of this origin, which holds the user's subscriptions. */
+function safeType(type: string | undefined): string {
+  if (!type) return 'application/octet-stream';
+  return /html|xml|svg|script/i.test(type) ? 'text/plain; charset=utf-8' : type;
+}
+
+const GUARD = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+};
+
+/** The first chunk of a body, put back so the body still reads whole. */
+function peek(body: Readable): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const tryRead = (): void => {
+      const chunk = body.read() as Buffer | null;
+      if (chunk === null) return;
+      cleanup();
+      body.unshift(chunk);
+      resolve(chunk);
+    };
+    const onEnd = (): void => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (e: Error): void => {
+      cleanup();
+      reject(e);
+    };
+    const cleanup = (): void => {
+      body.off('readable', tryRead);
+      body.off('end', onEnd);
+      body.off('error', onError);
+    };
+    body.on('readable', tryRead);
+    body.once('end', onEnd);
+    body.once('error', onError);
+  });
+}
+
+async function readAll(body: Readable): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of body) {
+    size += (c as Buffer).length;
+    if (size > PLAYLIST_MAX) return null;
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function sendPlaylist(res: ServerResponse, up: Upstream, text: string, head: boolean): void {
+  const body = rewritePlaylist(text, up.finalUrl);
+  res.writeHead(up.status, {
+    ...GUARD,
+    'Content-Type': 'application/vnd.apple.mpegurl',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(head ? undefined : body);
+}
+
+/**
+ * `/api/stream?url=`: the provider's stream piped through, with its status, type, length and byte
+ * ranges, so the page reaches providers it cannot reach itself and MP4 seeking works. HLS playlists
+ * are rewritten so their variants, segments and keys come through here too. The provider connection
+ * closes the moment the page closes its request: many subscriptions allow only one.
+ */
+export const streamRoute: RouteFactory = (cfg) => async (req, res, url) => {
+  if (url.pathname !== '/api/stream') return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Only GET is relayed', { Allow: 'GET, HEAD' });
+    return true;
+  }
+  const target = relayable(url.searchParams.get('url'));
+  if (!target) {
+    sendText(res, 400, 'Bad request: url must be an http: or https: address');
+    return true;
+  }
+  noteForLog(res, `${target.protocol}//${target.host}`);
+  const ac = new AbortController();
+  res.once('close', () => ac.abort());
+  // Bytes as the provider stores them, so lengths and ranges stay true.
+  const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+  for (const name of ['range', 'if-range'] as const) {
+    const v = req.headers[name];
+    if (typeof v === 'string') headers[name === 'range' ? 'Range' : 'If-Range'] = v;
+  }
+  const isHead = req.method === 'HEAD';
+  let up: Upstream | undefined;
+  try {
+    up = await openUpstream(target, {
+      timeoutMs: cfg.fetchTimeoutMs,
+      signal: ac.signal,
+      heldBack: () => res.writableNeedDrain,
+      headers,
+    });
+    const type = up.headers['content-type'];
+    const ok = up.status < 400;
+    const media = /^(video|audio)\//i.test(type ?? '') && !/mpegurl/i.test(type ?? '');
+    if (ok && !media) {
+      // Playlists hide behind .php addresses and text/plain types: the first bytes tell.
+      const first = await peek(up.body);
+      if (looksLikePlaylist(type, first ? first.subarray(0, 64).toString('latin1') : '')) {
+        const whole = await readAll(up.body);
+        if (whole) {
+          sendPlaylist(res, up, whole.toString('utf8'), isHead);
+          return true;
+        }
+        throw new RelayError('network', 'the playlist is too large');
+      }
+    }
+    const out: Record<string, string> = { ...GUARD, 'Content-Type': safeType(type) };
+    const length = up.headers['content-length'];
+    if (up.raw && length && /^\d+$/.test(length)) out['Content-Length'] = length;
+    for (const name of PASSED) {
+      const v = up.headers[name];
+      if (typeof v === 'string' && (up.raw || name !== 'content-range')) out[name] = v;
+    }
+    res.writeHead(up.status, out);
+    if (isHead) {
+      up.body.destroy();
+      res.end();
+      return true;
+    }
+    await new Promise<void>((resolve) => {
+      pipeline(up!.body, res, (err) => {
+        if (err) abortAnswer(res);
+        resolve();
+      });
+    });
+  } catch (e) {
+    up?.body.destroy();
+    if (res.headersSent) abortAnswer(res);
+    else if (!ac.signal.aborted) {
+      const f = failure(e);
+      sendText(res, f.status, f.text);
+    }
+  }
+  return true;
+};

@@ -1,0 +1,320 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../platform/fake';
+import type { Modules } from '../modules';
+import type { CatalogItem } from '../sources/core/types';
+import { createStore } from '../storage/store';
+import { createI18N } from '../i18n/i18n';
+import { createServices } from '../services/services';
+import { createUI } from './ui';
+import { createIcons } from './icons';
+import { createCards, type Cards } from './cards';
+
+let p: FakePlatform;
+let mods: Modules;
+let c: Cards;
+let opened: CatalogItem[];
+let focused: Element[];
+
+const movie = (i: number, extra: Partial<CatalogItem> = {}): CatalogItem => ({
+  kind: 'movie',
+  id: 'm' + i,
+  name: 'Film ' + i,
+  logo: `http://cdn.test/p${i}.jpg`,
+  group: 'Action',
+  url: 'http://x/' + i,
+  src: 's1',
+  ...extra,
+});
+const movies = (n: number): CatalogItem[] => Array.from({ length: n }, (_, i) => movie(i));
+
+function setup(settings: Record<string, unknown> = {}): void {
+  document.body.className = '';
+  document.body.innerHTML = '<div id="toast"></div><div id="host"></div>';
+  p = fakePlatform();
+  p.local.set('iptv.settings.v1', JSON.stringify({ sources: [{ id: 's1', type: 'm3u' }], activeId: 's1', ...settings }));
+  opened = [];
+  focused = [];
+  mods = { config: { tmdbKey: '', cloudBase: 'https://cloud.test' } } as unknown as Modules;
+  mods.icons = createIcons();
+  mods.store = createStore(p, mods);
+  mods.i18n = createI18N(p, mods);
+  mods.services = createServices(p, mods);
+  mods.ui = createUI(p, mods);
+  mods.nav = { focus: (e: Element) => focused.push(e), first: (r: Element) => focused.push(r.querySelector('.focusable') as Element) } as never;
+  mods.app = { catalog: null, open: (it: CatalogItem) => opened.push(it) } as never;
+  c = createCards(p, mods);
+  Object.assign(mods.ui, c);
+}
+beforeEach(() => setup());
+
+const host = (): HTMLElement => document.getElementById('host') as HTMLElement;
+const texts = (sel: string, root: ParentNode = document) => [...root.querySelectorAll(sel)].map((e) => e.textContent);
+
+describe('a card', () => {
+  it('shows a channel with logo, live badge, caption and group line; provider text stays text', () => {
+    const ch: CatalogItem = { kind: 'live', id: 'c1', name: '<img src=x onerror=alert(1)>', logo: 'http://l/1.png', group: 'News', url: 'u', src: 's1' };
+    const el = c.card(ch);
+    expect(el.className).toBe('card focusable ch lv');
+    expect(el.getAttribute('k')).toBe('s1:live:c1');
+    expect(c.itemOf(el)).toBe(ch);
+    expect(el.querySelector('.cap')?.textContent).toBe(ch.name);
+    expect(el.querySelectorAll('img:not(.cposter)')).toHaveLength(0);
+    expect(texts('.thumb > .live', el)).toEqual(['مباشر']);
+    expect(texts('.sub', el)).toEqual(['News']);
+    expect(el.querySelector('.fallback')?.textContent).toBe('IS');
+  });
+
+  it('shows the programme on now instead of the group when the guide has one', () => {
+    mods.epg = { nowNext: () => ({ now: { t: 'Evening News', s: 0, e: 1 } }) } as never;
+    const el = c.card({ kind: 'live', id: 'c2', name: 'One', logo: '', group: 'News', url: 'u', src: 's1' });
+    expect(texts('.now', el)).toEqual(['● Evening News']);
+    expect(el.querySelector('.sub')).toBeNull();
+  });
+
+  it('gives movies a poster shape with backdrop, title-logo overlay and genre line', () => {
+    const el = c.card(movie(1), 'po');
+    expect(el.className).toBe('card focusable po');
+    expect(el.querySelector('.cback')?.getAttribute('loading')).toBe('lazy');
+    expect(el.querySelector('.clogo')?.getAttribute('loading')).toBe('eager');
+    expect(texts('.over .ctitle, .over .cgenre', el)).toEqual(['Film 1', 'Action']);
+  });
+
+  it.each([
+    [0.02, null],
+    [0.5, '50%'],
+  ])('with a watched fraction of %d shows a bar of %j', (f, width) => {
+    mods.store.markWatch(movie(1), f * 1000, 1000);
+    const bar = c.card(movie(1), 'po').querySelector('.prog > i') as HTMLElement | null;
+    expect(bar?.style.width ?? null).toBe(width);
+  });
+
+  it('marks favourites, and hands the card to the metadata decoration', () => {
+    mods.store.toggleFav(movie(1));
+    const decorate = vi.fn();
+    mods.meta = { decorate } as never;
+    const el = c.card(movie(1), 'po');
+    expect(el.querySelector('.thumb > .fav svg')).not.toBeNull();
+    expect(decorate).toHaveBeenCalledWith(el);
+  });
+
+  it('opens its item when chosen', () => {
+    const el = c.card(movie(3), 'po');
+    el.click();
+    expect(opened).toEqual([movie(3)]);
+  });
+});
+
+describe('the picture chain', () => {
+  const fail = (img: Element) => img.dispatchEvent(new Event('error'));
+  it('goes direct, then the public proxy, then the companion relay, then the initials', () => {
+    const el = c.card(movie(7, { logo: 'http://cdn.test/a b.jpg', name: 'Blue Moon' }), 'po');
+    const img = el.querySelector('.cposter') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('http://cdn.test/a b.jpg');
+    fail(img);
+    expect(img.getAttribute('src')).toBe('https://wsrv.nl/?url=' + encodeURIComponent('http://cdn.test/a b.jpg'));
+    fail(img);
+    expect(img.getAttribute('src')).toBe('https://cloud.test/img?u=' + encodeURIComponent('http://cdn.test/a b.jpg'));
+    fail(img);
+    expect(el.querySelector('.cposter')).toBeNull();
+    expect((el.querySelector('.fallback') as HTMLElement).hidden).toBe(false);
+    expect(el.querySelector('.fallback')?.textContent).toBe('BM');
+  });
+
+  it('uses the proxy named in the settings, and hides the initials once a picture loads', () => {
+    setup({ imgProxy: 'https://px.local/?w=200' });
+    const el = c.card(movie(1), 'po');
+    const img = el.querySelector('.cposter') as HTMLImageElement;
+    fail(img);
+    expect(img.getAttribute('src')).toMatch(/^https:\/\/px\.local\/\?w=200&url=http%3A/);
+    img.dispatchEvent(new Event('load'));
+    expect((el.querySelector('.fallback') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('gives background addresses the proxy only when a plain-HTTP picture would be blocked', () => {
+    expect(c.imgUrl('http://a/b.png')).toBe('http://a/b.png');
+    expect(c.imgUrl(undefined)).toBe('');
+    (p.env as { origin: string }).origin = 'https://tv.example';
+    expect(c.imgUrl('HTTP://a/b.png')).toBe('https://wsrv.nl/?url=' + encodeURIComponent('HTTP://a/b.png'));
+    expect(c.imgUrl('https://a/b.png')).toBe('https://a/b.png');
+  });
+});
+
+describe('rails', () => {
+  it('draws no row for no items', () => expect(c.rail('x', [])).toBeNull());
+
+  it('draws ten cards and no tile for exactly ten items', () => {
+    const row = c.rail('Row', movies(10), 'po') as HTMLElement;
+    expect(row.querySelectorAll('.rail > .card:not(.more)')).toHaveLength(10);
+    expect(row.querySelector('.more')).toBeNull();
+  });
+
+  it('ends eleven items with a show-more tile of the eleventh picture; choosing it shows all', () => {
+    const row = c.rail('Row', movies(11), 'po') as HTMLElement;
+    host().appendChild(row);
+    const tile = row.querySelector('.rail > .card.more.focusable.po') as HTMLElement;
+    expect(row.querySelectorAll('.rail > .card:not(.more)')).toHaveLength(10);
+    expect(tile.querySelector('.moreposter')?.getAttribute('src')).toBe('http://cdn.test/p10.jpg');
+    expect(texts('.moretxt, .morenum', tile)).toEqual(['عرض المزيد', '+1']);
+    expect(tile.hasAttribute('k')).toBe(false);
+    tile.click();
+    expect(row.querySelectorAll('.rail > .card')).toHaveLength(11);
+    expect(row.querySelector('.more')).toBeNull();
+    expect(focused).toEqual([]);
+    p.clock.advance(20);
+    expect(focused).toEqual([row.querySelector('.rail > .card')]);
+  });
+
+  it('runs the caller action instead of expanding when one is given', () => {
+    const more = vi.fn();
+    const row = c.rail('Row', movies(12), 'po', more) as HTMLElement;
+    (row.querySelector('.more') as HTMLElement).click();
+    expect(more).toHaveBeenCalledOnce();
+    expect(row.querySelectorAll('.rail > .card')).toHaveLength(11);
+  });
+
+  it('counts items in the interface language and turns a leading star into the watch-list icon', () => {
+    setup({ lang: 'en' });
+    const row = c.rail('⭐ Watchlist', movies(12), 'po') as HTMLElement;
+    expect(row.querySelector('.rowcount')?.textContent).toBe('12 items');
+    const title = row.querySelector('.rowtitle') as HTMLElement;
+    expect(title.querySelector('.favi svg')).not.toBeNull();
+    expect(title.textContent).toBe('Watchlist');
+  });
+
+  it('ranks a top-ten row, marking the first and tenth cells', () => {
+    const row = c.topRail('Top', movies(10));
+    const cells = row.querySelectorAll('.rail.t10 > .t10w');
+    expect(texts('.rank', row)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(cells[0]?.classList.contains('r1')).toBe(true);
+    expect(cells[9]?.classList.contains('r10')).toBe(true);
+    expect(cells[0]?.querySelector('.card.po')).not.toBeNull();
+  });
+});
+
+describe('grids', () => {
+  const cards = () => host().querySelectorAll('.card').length;
+  const more = () => host().querySelector('.moreBtn') as HTMLButtonElement | null;
+
+  it('grows 250 items by pages of 120 on request, focusing the first card of each new page', () => {
+    c.grid(host(), movies(250), 'po');
+    expect(host().className).toBe('grid po');
+    expect([cards(), more()?.textContent]).toEqual([120, 'عرض المزيد (130)']);
+    expect(more()?.className).toBe('moreBtn btn focusable');
+    more()?.click();
+    expect([cards(), more()?.textContent]).toEqual([240, 'عرض المزيد (10)']);
+    expect(focused.at(-1)?.getAttribute('k')).toBe('s1:movie:m120');
+    more()?.click();
+    expect([cards(), more()]).toEqual([250, null]);
+    expect(focused.at(-1)?.getAttribute('k')).toBe('s1:movie:m240');
+  });
+
+  it('starts afresh when redrawn, and shows the empty block for no items', () => {
+    c.grid(host(), movies(130), 'ch');
+    more()?.click();
+    c.grid(host(), movies(3), 'po');
+    expect([cards(), more()]).toEqual([3, null]);
+    c.grid(host(), [], 'po');
+    expect(host().hasAttribute('class')).toBe(false);
+    expect(texts('.empty span')).toEqual(['📭', 'لا توجد عناصر هنا']);
+  });
+});
+
+describe('progress refresh', () => {
+  it('adds, updates and removes bars of the cards inside the root', () => {
+    c.grid(host(), movies(3), 'po');
+    mods.store.markWatch(movie(0), 300, 1000);
+    mods.store.markWatch(movie(1), 10, 1000);
+    c.refreshProgress(host());
+    const w = () => [...host().querySelectorAll('.card')].map((e) => (e.querySelector('.prog > i') as HTMLElement | null)?.style.width ?? null);
+    expect(w()).toEqual(['30%', null, null]);
+    mods.store.markWatch(movie(0), 10, 1000);
+    mods.store.markWatch(movie(1), 500, 1000);
+    c.refreshProgress();
+    expect(w()).toEqual([null, '50%', null]);
+  });
+});
+
+describe('continue watching with the catalog', () => {
+  it('takes a missing series picture and name from the catalog series of that id', () => {
+    mods.app = { catalog: { series: [{ kind: 'series', id: 'sr1', name: 'Bab', logo: 'bab.jpg' }] } } as never;
+    const out = c.resumeList([
+      { kind: 'movie', id: 'sr1-s1e2', name: 'E2', ofSeries: true, sid: 'sr1', logo: '' },
+      { kind: 'movie', id: 'sr1-s1e1', name: 'E1', ofSeries: true, sid: 'sr1', logo: '' },
+    ]);
+    expect(out.map((e) => [e.name, e.logo])).toEqual([['Bab', 'bab.jpg']]);
+  });
+});
+
+describe('holding OK on a card', () => {
+  const press = (type: 'keydown' | 'keyup', key = 'Enter', repeat = false) => {
+    const e = new KeyboardEvent(type, { key, bubbles: true, cancelable: true, repeat });
+    if (type === 'keydown') return { e, used: c.cardKey(e) };
+    document.activeElement?.dispatchEvent(e);
+    return { e, used: e.defaultPrevented };
+  };
+  let card: HTMLButtonElement;
+  beforeEach(() => {
+    card = c.card(movie(5, { name: 'Dune' }), 'po');
+    host().appendChild(card);
+    card.focus();
+  });
+
+  it('opens the item on a short press', () => {
+    expect(press('keydown').used).toBe(true);
+    expect(card.classList.contains('lp')).toBe(true);
+    p.clock.advance(600);
+    expect(press('keyup').used).toBe(true);
+    expect(opened).toEqual([movie(5, { name: 'Dune' })]);
+    expect(mods.store.isFav(movie(5))).toBe(false);
+    expect(card.classList.contains('lp')).toBe(false);
+  });
+
+  it('toggles the watch list at 620 ms with its toast, and the release then opens nothing', () => {
+    press('keydown');
+    press('keydown', 'Enter', true);
+    p.clock.advance(620);
+    expect(mods.store.isFav(movie(5))).toBe(true);
+    expect(card.querySelector('.thumb > .fav')).not.toBeNull();
+    expect(texts('#toast .toast')).toEqual(['أُضيف إلى قائمة المشاهدة: Dune']);
+    press('keyup');
+    expect(opened).toEqual([]);
+    press('keydown', ' ');
+    p.clock.advance(700);
+    press('keyup', ' ');
+    expect(mods.store.isFav(movie(5))).toBe(false);
+    expect(card.querySelector('.fav')).toBeNull();
+    expect(texts('#toast .toast').at(-1)).toBe('أُزيل من قائمة المشاهدة: Dune');
+  });
+
+  it.each([
+    ['another key', () => c.cardKey(new KeyboardEvent('keydown', { key: 'ArrowLeft' }))],
+    ['the screensaver shown', () => (document.body.classList.add('saving'), c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' })))],
+    ['the player open', () => ((mods.player = { isOpen: () => true } as never), c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' })))],
+    ['a button that is no card', () => {
+      const b = document.createElement('button');
+      host().appendChild(b);
+      b.focus();
+      return c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }],
+  ])('leaves the key alone with %s', (_, run) => {
+    expect(run()).toBe(false);
+    p.clock.advance(1000);
+    expect(mods.store.isFav(movie(5))).toBe(false);
+  });
+
+  it('with a pointer: a fired hold swallows the click that follows', () => {
+    card.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    p.clock.advance(650);
+    card.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    card.click();
+    expect(mods.store.isFav(movie(5))).toBe(true);
+    expect(opened).toEqual([]);
+    card.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    p.clock.advance(100);
+    card.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    card.click();
+    expect(opened).toHaveLength(1);
+    expect(mods.store.isFav(movie(5))).toBe(true);
+  });
+});

@@ -1,0 +1,439 @@
+// Cards, rails and grids, the picture chain with its fall-back to initials, progress bars, and the long
+// press that toggles the watch list. Part of UI: every page that lists items draws through these.
+import type { Platform } from '../platform/types';
+import type { Modules } from '../modules';
+import type { CatalogItem, Catalog } from '../sources/core/types';
+import type { KeyHook } from '../shell/keys';
+import { el } from './dom';
+import {
+  DEFAULT_IMG_PROXY,
+  LP_MS,
+  RAIL_LIMIT,
+  blocked,
+  initials,
+  nextPage,
+  progWidth,
+  proxied,
+  resumeList as shapeResume,
+  type ResumeEntry,
+} from './core/cards';
+
+export type Shape = 'ch' | 'po';
+
+export interface Cards {
+  card(item: CatalogItem, shape?: Shape): HTMLButtonElement;
+  rail(title: string, items: CatalogItem[], shape?: Shape, more?: () => void): HTMLElement | null;
+  topRail(title: string, items: CatalogItem[], shape?: Shape): HTMLElement;
+  grid(container: HTMLElement, items: CatalogItem[], shape?: Shape): void;
+  resumeList<E extends ResumeEntry>(entries: readonly E[]): E[];
+  refreshProgress(root?: ParentNode | null): void;
+  setImg(img: HTMLImageElement, addr: string, onFail?: () => void): void;
+  imgUrl(addr: string | null | undefined): string;
+  rowTitle(text: string): HTMLElement;
+  /** The item a card (or episode card) stands for. */
+  itemOf(node: Element | null | undefined): CatalogItem | undefined;
+  /** Ties an item to an element built elsewhere (episode cards), for progress and the long press. */
+  bindItem(node: Element, item: CatalogItem): void;
+  /** Adds or removes the watch-list mark of a card at once. */
+  favMark(node: Element | null | undefined, on: boolean): void;
+  /** OK or space on a card, ahead of the key dispatch: a hold toggles the watch list, a short press opens. */
+  cardKey: KeyHook;
+}
+
+type Opener = { open?(item: CatalogItem, from?: HTMLElement): void };
+type Decorator = {
+  decorate?(card: HTMLElement): void;
+  lookup?(item: CatalogItem): Promise<{ poster?: string; backdrop?: string } | null | undefined>;
+};
+
+const isOk = (e: KeyboardEvent): boolean => e.key === 'Enter' || e.key === ' ';
+
+export function createCards(p: Platform, mods: Modules): Cards {
+  const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
+  const items = new WeakMap<Element, CatalogItem>();
+  const grids = new WeakMap<Element, { items: CatalogItem[]; shown: number; shape: Shape }>();
+  const meta = (): Decorator | undefined => mods.meta as Decorator | undefined;
+
+  const itemOf = (node: Element | null | undefined): CatalogItem | undefined => {
+    const c = node?.closest?.('.card, .epcard');
+    return c ? items.get(c) : undefined;
+  };
+
+  function open(item: CatalogItem, from: HTMLElement): void {
+    mods.nav?.focus(from, true);
+    (mods.app as unknown as Opener).open?.(item, from);
+  }
+
+  const proxyBase = (): string => {
+    const v = (mods.store.s as { imgProxy?: unknown }).imgProxy;
+    return typeof v === 'string' && v.trim() ? v.trim() : DEFAULT_IMG_PROXY;
+  };
+  const pageHttps = (): boolean => /^https:/i.test(p.env.origin);
+
+  function setImg(img: HTMLImageElement, addr: string, onFail?: () => void): void {
+    let step = 0;
+    const next = (): void => {
+      step++;
+      if (step === 1) img.src = proxied(proxyBase(), addr);
+      else if (step === 2) img.src = mods.services.cloud('/img?u=' + encodeURIComponent(addr));
+      else {
+        img.removeEventListener('error', next);
+        onFail?.();
+      }
+    };
+    img.addEventListener('error', next);
+    img.src = addr;
+  }
+
+  const imgUrl = (addr: string | null | undefined): string => {
+    const a = addr ?? '';
+    return blocked(a, pageHttps()) ? proxied(proxyBase(), a) : a;
+  };
+
+  function favMark(node: Element | null | undefined, on: boolean): void {
+    const c = node?.closest?.('.card') ?? node;
+    if (!c) return;
+    const had = c.querySelector('.fav');
+    if (!on) had?.remove();
+    else if (!had) (c.querySelector('.thumb') ?? c).appendChild(el('span', 'fav', mods.icons?.svg('favheart') ?? ''));
+  }
+
+  function progBar(holder: Element, width: number): void {
+    let bar = holder.querySelector('.prog');
+    if (!bar) {
+      bar = el('div', 'prog');
+      bar.appendChild(el('i'));
+      holder.appendChild(bar);
+    }
+    (bar.firstElementChild as HTMLElement).style.width = width + '%';
+  }
+
+  function card(item: CatalogItem, shape: Shape = 'ch'): HTMLButtonElement {
+    const live = item.kind === 'live';
+    const c = el('button', 'card focusable ' + (shape === 'po' ? 'po' : 'ch') + (live ? ' lv' : ''));
+    c.type = 'button';
+    c.setAttribute('k', mods.store.key(item));
+    items.set(c, item);
+    const th = el('div', 'thumb');
+    const fb = el('div', 'fallback');
+    fb.textContent = initials(item.name);
+    th.appendChild(fb);
+    if (item.logo) {
+      const img = el('img', 'cposter');
+      img.alt = '';
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      img.addEventListener('load', () => (fb.hidden = true));
+      setImg(img, item.logo, () => {
+        img.remove();
+        fb.hidden = false;
+        c.classList.add('bare');
+      });
+      th.appendChild(img);
+    } else c.classList.add('bare');
+    if (live) {
+      const b = el('span', 'live');
+      b.textContent = T('مباشر');
+      th.appendChild(b);
+    }
+    if (mods.store.isFav(item)) favMark(th, true);
+    const w = progWidth(mods.store.progressOf(item));
+    if (w !== null) progBar(th, w);
+    c.appendChild(th);
+    if (live) {
+      const cap = el('div', 'cap');
+      cap.textContent = item.name;
+      c.appendChild(cap);
+      const now = mods.epg?.nowNext(item)?.now;
+      const line = el('div', now ? 'now' : 'sub');
+      line.textContent = now ? '● ' + String(now.t ?? '') : item.group;
+      c.appendChild(line);
+    } else {
+      const back = el('img', 'cback');
+      back.alt = '';
+      back.loading = 'lazy';
+      back.decoding = 'async';
+      th.appendChild(back);
+      const over = el('div', 'over');
+      const logo = el('img', 'clogo');
+      logo.alt = '';
+      // Eager: it stays hidden until loaded, and a hidden lazy picture would never start.
+      logo.loading = 'eager';
+      const title = el('div', 'ctitle');
+      title.textContent = item.name;
+      const genre = el('div', 'cgenre');
+      genre.textContent = item.group;
+      over.append(logo, title, genre);
+      th.appendChild(over);
+    }
+    c.addEventListener('click', () => open(item, c));
+    meta()?.decorate?.(c);
+    return c;
+  }
+
+  function rowTitle(text: string): HTMLElement {
+    const h = el('h', 'rowtitle');
+    const m = /^⭐\uFE0F?\s*/.exec(text);
+    if (m) {
+      h.appendChild(el('span', 'favi', mods.icons?.svg('favheart') ?? ''));
+      h.appendChild(document.createTextNode(text.slice(m[0].length)));
+    } else h.textContent = text;
+    return h;
+  }
+
+  function moreTile(next: CatalogItem, rest: number, shape: Shape): HTMLButtonElement {
+    const t = el('button', 'card more focusable ' + shape);
+    t.type = 'button';
+    const img = el('img', 'moreposter');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    if (next.logo) setImg(img, next.logo, () => img.removeAttribute('src'));
+    const m = meta();
+    if (m?.lookup && mods.store.s.tmdbArt) {
+      // May answer after the rail was rebuilt: it then only changes a picture no longer shown.
+      void m
+        .lookup(next)
+        .then((r) => {
+          const art = r?.poster || r?.backdrop;
+          if (art) img.src = art;
+        })
+        .catch(() => undefined);
+    }
+    const ov = el('div', 'moreov');
+    const txt = el('span', 'moretxt');
+    txt.textContent = T('عرض المزيد');
+    const num = el('span', 'morenum');
+    num.textContent = '+' + rest;
+    ov.append(txt, num);
+    t.append(img, ov);
+    return t;
+  }
+
+  function fillRail(box: HTMLElement, list: CatalogItem[], shape: Shape, all: boolean, more?: () => void): void {
+    box.textContent = '';
+    const f = document.createDocumentFragment();
+    const n = all ? list.length : Math.min(list.length, RAIL_LIMIT);
+    for (let i = 0; i < n; i++) f.appendChild(card(list[i] as CatalogItem, shape));
+    if (n < list.length) {
+      const tile = moreTile(list[n] as CatalogItem, list.length - n, shape);
+      tile.addEventListener('click', () => {
+        if (more) return more();
+        fillRail(box, list, shape, true);
+        p.timers.setTimeout(() => mods.nav?.first(box), 20);
+      });
+      f.appendChild(tile);
+    }
+    box.appendChild(f);
+  }
+
+  function rail(title: string, list: CatalogItem[], shape: Shape = 'ch', more?: () => void): HTMLElement | null {
+    if (!list.length) return null;
+    const row = el('div', 'row');
+    const head = el('div', 'rowhead');
+    const count = el('span', 'rowcount');
+    count.textContent = list.length + ' ' + T('عنصر');
+    head.append(rowTitle(title), count);
+    const box = el('div', 'rail ' + shape);
+    fillRail(box, list, shape, false, more);
+    row.append(head, box);
+    return row;
+  }
+
+  function topRail(title: string, list: CatalogItem[], shape: Shape = 'po'): HTMLElement {
+    const row = el('div', 'row');
+    const head = el('div', 'rowhead');
+    const sub = el('span', 'rowsub');
+    sub.textContent = T('الأكثر رواجاً هذا الأسبوع · متوفّر في باقتك');
+    head.append(rowTitle(title), sub);
+    const box = el('div', 'rail t10');
+    list.forEach((it, i) => {
+      const cell = el('div', 't10w' + (i === 0 ? ' r1' : i === 9 ? ' r10' : ''));
+      const rank = el('span', 'rank');
+      rank.textContent = String(i + 1);
+      cell.append(rank, card(it, shape));
+      box.appendChild(cell);
+    });
+    row.append(head, box);
+    return row;
+  }
+
+  function addPage(container: HTMLElement): HTMLElement | null {
+    const g = grids.get(container);
+    if (!g) return null;
+    container.querySelector(':scope > .moreBtn')?.remove();
+    const { from, to, left } = nextPage(g.shown, g.items.length);
+    const f = document.createDocumentFragment();
+    let firstNew: HTMLElement | null = null;
+    for (let i = from; i < to; i++) {
+      const c = card(g.items[i] as CatalogItem, g.shape);
+      firstNew ??= c;
+      f.appendChild(c);
+    }
+    g.shown = to;
+    if (left > 0) {
+      const b = el('button', 'moreBtn btn focusable');
+      b.type = 'button';
+      b.textContent = T('عرض المزيد ({n})', { n: left });
+      b.addEventListener('click', () => {
+        const c = addPage(container);
+        // The button is gone; the first card of the new page takes the mark.
+        if (c) mods.nav?.focus(c);
+      });
+      f.appendChild(b);
+    }
+    container.appendChild(f);
+    return firstNew;
+  }
+
+  function grid(container: HTMLElement, list: CatalogItem[], shape: Shape = 'ch'): void {
+    container.textContent = '';
+    grids.delete(container);
+    if (!list.length) {
+      container.removeAttribute('class');
+      const e = el('div', 'empty');
+      const ic = el('span', 'emptyic');
+      ic.textContent = '📭';
+      const t = el('span', 'emptytxt');
+      t.textContent = T('لا توجد عناصر هنا');
+      e.append(ic, t);
+      container.appendChild(e);
+      return;
+    }
+    container.className = shape === 'po' ? 'grid po' : 'grid ch';
+    grids.set(container, { items: list, shown: 0, shape });
+    addPage(container);
+  }
+
+  // Series by id, made once per catalog, so each continue-watching entry finds its series at once.
+  const seriesIndex = new WeakMap<Catalog, Map<string, CatalogItem>>();
+  function seriesById(id: string): CatalogItem | undefined {
+    const c = mods.app.catalog;
+    if (!c) return undefined;
+    let m = seriesIndex.get(c);
+    if (!m) {
+      m = new Map();
+      for (const s of c.series) if (!m.has(String(s.id))) m.set(String(s.id), s);
+      seriesIndex.set(c, m);
+    }
+    return m.get(id);
+  }
+
+  function refreshProgress(root?: ParentNode | null): void {
+    for (const c of (root ?? document).querySelectorAll('.card, .epcard')) {
+      const it = items.get(c);
+      if (!it) continue;
+      const w = progWidth(mods.store.progressOf(it));
+      if (w !== null) progBar(c.querySelector('.thumb') ?? c, w);
+      else c.querySelector('.prog')?.remove();
+    }
+  }
+
+  // The long press, installed once for the whole page.
+  let held: HTMLElement | null = null;
+  let fired = false;
+  let byPointer = false;
+  let swallowClick = false;
+  let timer: number | undefined;
+
+  function fire(): void {
+    const c = held;
+    const it = itemOf(c);
+    if (!c || !it) return;
+    fired = true;
+    if (byPointer) swallowClick = true;
+    const on = mods.store.toggleFav(it);
+    favMark(c, on);
+    c.classList.remove('lp');
+    mods.ui.toast(T(on ? 'أُضيف إلى المفضلة: {n}' : 'أُزيل من المفضلة: {n}', { n: it.name }));
+  }
+
+  function start(c: HTMLElement, pointer: boolean): void {
+    if (held || !itemOf(c)) return;
+    held = c;
+    fired = false;
+    byPointer = pointer;
+    c.classList.add('lp');
+    timer = p.timers.setTimeout(fire, LP_MS);
+  }
+
+  function stop(): void {
+    p.timers.clearTimeout(timer);
+    timer = undefined;
+    held?.classList.remove('lp');
+    held = null;
+  }
+
+  const saving = (): boolean => document.body.classList.contains('saving');
+  const cardAt = (t: EventTarget | null): HTMLElement | null => {
+    const c = t instanceof Element ? t.closest<HTMLElement>('.card') : null;
+    return c && items.has(c) ? c : null;
+  };
+
+  const cardKey: KeyHook = (e) => {
+    if (saving() || !isOk(e) || mods.player?.isOpen()) return false;
+    const c = cardAt(document.activeElement);
+    if (!c) return false;
+    e.preventDefault();
+    e.stopPropagation();
+    start(c, false);
+    return true;
+  };
+
+  function onKeyUp(e: KeyboardEvent): void {
+    if (saving() || !isOk(e) || !held || byPointer) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const c = held;
+    const it = itemOf(c);
+    const wasFired = fired;
+    stop();
+    fired = false;
+    if (!wasFired && it) open(it, c);
+  }
+
+  document.addEventListener('keyup', onKeyUp, true);
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      swallowClick = false;
+      const c = cardAt(e.target);
+      if (c) start(c, true);
+    },
+    true,
+  );
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'])
+    document.addEventListener(
+      type,
+      () => {
+        if (held && byPointer) stop();
+      },
+      true,
+    );
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+
+  return {
+    card,
+    rail,
+    topRail,
+    grid,
+    resumeList: (entries) => shapeResume(entries, seriesById),
+    refreshProgress,
+    setImg,
+    imgUrl,
+    rowTitle,
+    itemOf,
+    bindItem: (node, item) => void items.set(node, item),
+    favMark,
+    cardKey,
+  };
+}

@@ -1,0 +1,317 @@
+// The channel, movie, series and watch-list pages: the category side panel, the watching rows and the
+// paged grids. Lists are filtered in one pass; sorted lists are kept per catalog list and order.
+import type { Platform } from '../../platform/types';
+import type { Modules } from '../../modules';
+import type { CatalogItem } from '../../sources/core/types';
+import type { Cards, Shape } from '../../components/cards';
+import { el } from '../../components/dom';
+import { keywordGenres, withTmdb } from './core/genres';
+import {
+  ALL,
+  FAV,
+  PROG,
+  favKinds,
+  filterHit as hit,
+  inProgress,
+  kindMatch,
+  ofFavKind,
+  resumeIndex,
+  sortItems,
+  type FavKind,
+  type ListPage,
+  type Order,
+} from './core/lists';
+
+export interface Library {
+  draw(page: string): void;
+  /** Redraws the side panel for the current page. */
+  panel(): void;
+  enterPanel(): boolean;
+  togglePanel(open?: boolean): void;
+  watchRow(page: string): void;
+  listFor(page: string): CatalogItem[];
+  genresFor(item: CatalogItem): string[];
+  filterHit(filter: string, item: CatalogItem): boolean;
+  goCat(page: string, category?: string | null): void;
+}
+
+const LIST_PAGES: readonly ListPage[] = ['live', 'movies', 'series'];
+const isList = (page: string): page is ListPage => (LIST_PAGES as readonly string[]).includes(page);
+
+const IDS: Record<ListPage, { pre: string; grid: string; shape: Shape; title: string }> = {
+  live: { pre: 'preLive', grid: 'liveGrid', shape: 'ch', title: 'تصنيفات القنوات' },
+  movies: { pre: 'preMov', grid: 'movGrid', shape: 'po', title: 'تصنيفات الأفلام' },
+  series: { pre: 'preSer', grid: 'serGrid', shape: 'po', title: 'تصنيفات المسلسلات' },
+};
+
+const KIND_LABEL: Record<FavKind, string> = { all: 'الكل', movie: 'أفلام', series: 'مسلسلات', live: 'قنوات' };
+
+type Scan = { list: CatalogItem[]; fav: number; prog: number };
+type GenreSource = { genresOf?(item: CatalogItem): string[] | null | undefined };
+
+export function createLibrary(p: Platform, mods: Modules): Library {
+  const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
+  const ui = (): Cards => mods.ui as unknown as Cards;
+  let favKind: FavKind = 'all';
+  // Sorted lists per catalog list, by order and language; catalogs are replaced whole, never edited.
+  const sorted = new WeakMap<readonly CatalogItem[], Map<string, readonly CatalogItem[]>>();
+
+  const catList = (page: ListPage): CatalogItem[] => {
+    const c = mods.app.catalog;
+    if (!c) return [];
+    return page === 'live' ? c.live : page === 'movies' ? c.movies : c.series;
+  };
+  const cats = (page: string) => {
+    const c = mods.app.catalog;
+    if (!c || !isList(page)) return [];
+    return (page === 'live' ? c.liveCats : page === 'movies' ? c.movCats : c.serCats) ?? [];
+  };
+  const filterOf = (page: ListPage): string => mods.app.filters[page] || ALL;
+
+  function genresFor(item: CatalogItem): string[] {
+    // Keyword genres once per item; TMDB genres on each query, so a lookup made meanwhile counts.
+    item._gk ??= keywordGenres(item.group, item.name, item.sname);
+    return withTmdb(item._gk, (mods.meta as GenreSource | undefined)?.genresOf?.(item));
+  }
+
+  const filterHit = (filter: string, item: CatalogItem): boolean => hit(filter, item, () => genresFor(item));
+
+  function ordered(page: ListPage): readonly CatalogItem[] {
+    const list = catList(page);
+    // Channels keep the provider's order whatever the stored order.
+    const order: Order = page === 'live' ? 'def' : mods.store.s.sort;
+    if (order === 'def') return list;
+    const k = order + '|' + mods.i18n.lang();
+    let m = sorted.get(list);
+    if (!m) sorted.set(list, (m = new Map()));
+    let out = m.get(k);
+    if (!out) {
+      const col = p.collator(mods.i18n.lang());
+      out = sortItems(list, order, (a, b) => col.compare(a, b));
+      m.set(k, out);
+    }
+    return out;
+  }
+
+  const progIndex = () => resumeIndex(mods.store.histList(), (r) => mods.store.isResume(r as never));
+
+  // A page change draws the grid and then the panel; both read the same pass, kept until the next task.
+  let memo: { page: ListPage; f: string; src: readonly CatalogItem[]; r: Scan } | null = null;
+
+  /** One pass over the page's list: the filtered list, and the panel's favourite and in-progress counts. */
+  function scan(page: ListPage): Scan {
+    const f = filterOf(page);
+    const src = ordered(page);
+    if (memo && memo.page === page && memo.f === f && memo.src === src) return memo.r;
+    const ix = page === 'live' && f !== PROG ? null : progIndex();
+    const favs = mods.store.s.favorites;
+    const list: CatalogItem[] = [];
+    let fav = 0;
+    let prog = 0;
+    for (const it of src) {
+      const key = mods.store.key(it);
+      const isF = Object.prototype.hasOwnProperty.call(favs, key);
+      const isP = !!ix && inProgress(ix, it, key);
+      if (isF) fav++;
+      if (isP) prog++;
+      if (f === FAV ? isF : f === PROG ? isP : filterHit(f, it)) list.push(it);
+    }
+    const r = { list, fav, prog };
+    if (!memo) p.timers.setTimeout(() => (memo = null), 0);
+    memo = { page, f, src, r };
+    return r;
+  }
+
+  function listFor(page: string): CatalogItem[] {
+    if (page === 'fav') return ofFavKind(mods.store.favList(), favKind) as unknown as CatalogItem[];
+    if (!isList(page)) return [];
+    return [...scan(page).list];
+  }
+
+  // The page's fixed sections, made once inside its body.
+  function body(page: string): HTMLElement | null {
+    return document.querySelector<HTMLElement>(`#page-${page} .pbody`);
+  }
+  function slot(root: HTMLElement, id: string, cls: string, boxed = false): HTMLElement {
+    let e = document.getElementById(id);
+    if (e && root.contains(e)) return e;
+    e = el('div', cls);
+    e.id = id;
+    if (boxed) {
+      // The box lets focus movement skip measuring a whole grid that cannot hold the winner.
+      const box = el('div', 'gridbox navbox');
+      box.appendChild(e);
+      root.appendChild(box);
+    } else root.appendChild(e);
+    return e;
+  }
+
+  function watchRow(page: string): void {
+    if (!isList(page)) return;
+    const root = body(page);
+    if (!root) return;
+    const ids = IDS[page];
+    const box = slot(root, ids.pre, 'pre');
+    box.textContent = '';
+    if (!mods.app.catalog) return;
+    const f = filterOf(page);
+    if (f === FAV || f === PROG) return;
+    const entries = mods.store
+      .histList()
+      .filter(
+        (r) => kindMatch(page, r) && filterHit(f, r as unknown as CatalogItem),
+      ) as unknown as CatalogItem[];
+    let row: HTMLElement | null;
+    if (page === 'live') row = ui().rail(T('شوهد مؤخراً'), entries.slice(0, 20), 'ch');
+    else {
+      const resume = entries.filter((r) => mods.store.isResume(r as never));
+      row = ui().rail(T('متابعة المشاهدة'), ui().resumeList(resume), 'po');
+    }
+    if (row) box.appendChild(row);
+  }
+
+  function drawList(page: ListPage): void {
+    const root = body(page);
+    if (!root) return;
+    const ids = IDS[page];
+    slot(root, ids.pre, 'pre');
+    const g = slot(root, ids.grid, '', true);
+    if (!mods.app.catalog) {
+      g.textContent = '';
+      return;
+    }
+    watchRow(page);
+    ui().grid(g, scan(page).list, ids.shape);
+  }
+
+  function drawFav(): void {
+    const root = body('fav');
+    if (!root) return;
+    if (!root.querySelector('.favnote')) {
+      const note = el('p', 'favnote');
+      const a = el('span');
+      a.textContent = T('اضغط مطوّلاً');
+      const ok = el('b', 'kbd');
+      ok.textContent = 'OK';
+      const b = el('span');
+      b.textContent = T('على أي ملصق لإضافته أو إزالته من قائمة المشاهدة');
+      note.append(a, ' ', ok, ' ', b);
+      root.prepend(note);
+    }
+    const chips = slot(root, 'favKinds', 'chips');
+    const g = slot(root, 'favGrid', '', true);
+    const all = mods.store.favList();
+    const kinds = favKinds(all);
+    if (!kinds.some((k) => k.kind === favKind)) favKind = 'all';
+    chips.textContent = '';
+    chips.hidden = !kinds.length;
+    for (const k of kinds) {
+      const c = el('button', 'chip focusable' + (k.kind === favKind ? ' on' : ''));
+      c.type = 'button';
+      c.setAttribute('k', 'fk:' + k.kind);
+      const n = el('span', 'cnt');
+      n.textContent = String(k.count);
+      c.append(T(KIND_LABEL[k.kind]) + ' ', n);
+      c.addEventListener('click', () => {
+        favKind = k.kind;
+        drawFav();
+        p.timers.setTimeout(() => mods.nav?.focus(document.querySelector('#favKinds .chip.on')), 20);
+      });
+      chips.appendChild(c);
+    }
+    const list = ofFavKind(all, favKind) as unknown as CatalogItem[];
+    ui().grid(g, list, favKind === 'live' ? 'ch' : 'po');
+  }
+
+  function draw(page: string): void {
+    if (page === 'fav') drawFav();
+    else if (isList(page)) drawList(page);
+  }
+
+  const menuBtn = (): HTMLElement | null => document.getElementById('menuBtn');
+  const cpList = (): HTMLElement | null => document.getElementById('cpList');
+
+  function panel(): void {
+    const page = mods.app.current();
+    const list = cats(page);
+    const box = cpList();
+    const menu = menuBtn();
+    if (!box) return;
+    box.textContent = '';
+    if (!isList(page) || !list.length) {
+      if (menu) menu.hidden = true;
+      document.body.classList.remove('cp');
+      return;
+    }
+    if (menu) menu.hidden = false;
+    const title = document.getElementById('cpTitle');
+    if (title) title.textContent = T(IDS[page].title);
+    const f = filterOf(page);
+    const { fav, prog } = scan(page);
+    const entries: [string, string, number][] = [
+      [ALL, T('الكل'), catList(page).length],
+      [FAV, T('المفضلة'), fav],
+    ];
+    if (page !== 'live') entries.push([PROG, T('متابعة المشاهدة'), prog]);
+    const frag = document.createDocumentFragment();
+    const add = (value: string, label: string, count: number): void => {
+      const b = el('button', 'cpitem focusable' + (value === f ? ' on' : ''));
+      b.type = 'button';
+      const name = el('span', 'cpname');
+      name.textContent = label;
+      const n = el('span', 'cpcount');
+      n.textContent = String(count);
+      b.append(name, n);
+      b.addEventListener('click', () => choose(page, value, b));
+      frag.appendChild(b);
+    };
+    for (const [v, l, n] of entries) add(v, l, n);
+    for (const c of list) add(c.name, c.name, c.count);
+    box.appendChild(frag);
+  }
+
+  function choose(page: ListPage, value: string, entry: HTMLElement): void {
+    mods.app.filters[page] = value;
+    for (const e of cpList()?.querySelectorAll('.cpitem.on') ?? []) e.classList.remove('on');
+    entry.classList.add('on');
+    if (mods.app.current() === page) drawList(page);
+  }
+
+  function enterPanel(): boolean {
+    const page = mods.app.current();
+    if (!isList(page)) return false;
+    const box = cpList();
+    if (!box?.querySelector('.cpitem')) panel();
+    if (!box?.querySelector('.cpitem')) return false;
+    document.body.classList.add('cp');
+    p.timers.setTimeout(() => {
+      box.scrollTop = 0;
+      const cp = document.getElementById('catpanel');
+      if (cp) cp.scrollTop = 0;
+      const first = box.querySelector('.cpitem');
+      if (first) mods.nav?.focus(first);
+    }, 80);
+    return true;
+  }
+
+  function togglePanel(open?: boolean): void {
+    const on = open ?? !document.body.classList.contains('cp');
+    document.body.classList.toggle('cp', on && isList(mods.app.current()));
+    panel();
+  }
+
+  function goCat(page: string, category?: string | null): void {
+    if (!isList(page)) return;
+    mods.app.filters[page] = category || ALL;
+    if (mods.app.current() === page) {
+      drawList(page);
+      panel();
+    } else mods.app.go(page);
+    p.timers.setTimeout(() => {
+      const sec = document.getElementById('page-' + page);
+      if (sec) mods.nav?.first(sec);
+    }, 60);
+  }
+
+  return { draw, panel, enterPanel, togglePanel, watchRow, listFor, genresFor, filterHit, goCat };
+}
