@@ -95,14 +95,18 @@ export async function openBrowser(size = { width: 1920, height: 1080 }): Promise
   };
 }
 
-/** Writes a settings record before the interface reads it: open the page, store, reload. */
+/**
+ * Writes a settings record before the interface reads it. The record is written from a page of the same
+ * origin that is not the interface (its version path), so a running interface cannot save over it.
+ */
 export async function seedSettings(page: Page, url: string, record: unknown): Promise<void> {
-  await page.goto(url);
+  await page.goto(new URL('/api/version', url).toString());
   await page.evaluate((r) => {
     localStorage.clear();
+    sessionStorage.clear();
     localStorage.setItem('iptv.settings.v1', JSON.stringify(r));
   }, record);
-  await page.reload();
+  await page.goto(url);
 }
 
 export const SHOTS = join(ROOT, '.test-results', 'shots');

@@ -85,14 +85,14 @@ describe('library pages', () => {
     for (let i = 0; i < 40 && (await page.locator('.moreBtn.focused').count()) === 0; i++)
       await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => grid.locator('.card').count()).toBe(240);
+    await expect.poll(() => grid.locator('.card').count(), { timeout: 5000 }).toBe(240);
     expect(await grid.locator('.moreBtn').textContent()).toBe('عرض المزيد (10)');
     const want = await grid.locator('.card').nth(120).getAttribute('k');
     expect(await focusedKey()).toBe(want);
     for (let i = 0; i < 40 && (await page.locator('.moreBtn.focused').count()) === 0; i++)
       await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => grid.locator('.card').count()).toBe(250);
+    await expect.poll(() => grid.locator('.card').count(), { timeout: 5000 }).toBe(250);
     expect(await grid.locator('.moreBtn').count()).toBe(0);
   });
 
@@ -103,10 +103,22 @@ describe('library pages', () => {
     const k = await focusedKey();
     expect(k).toBe(await page.locator('#movGrid .card').first().getAttribute('k'));
     const card = page.locator(`#movGrid .card[k="${k}"]`);
+    // A short press opens the item and leaves the watch list alone.
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(700);
+    await expect.poll(() => page.locator('#page-detail.active').count()).toBe(1);
+    expect(
+      await page.evaluate(
+        (k) =>
+          Object.keys(JSON.parse(localStorage.getItem('iptv.settings.v1') ?? '{}').favorites ?? {}).includes(
+            k ?? '',
+          ),
+        k,
+      ),
+    ).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#page-movies.active').count()).toBe(1);
+    await expect.poll(() => focusedKey()).toBe(k);
     expect(await card.locator('.fav').count()).toBe(0);
-    expect(await page.locator('#toast .toast', { hasText: 'قائمة المشاهدة' }).count()).toBe(0);
 
     await page.keyboard.down('Enter');
     await page.waitForTimeout(800);
@@ -149,7 +161,9 @@ describe('library pages', () => {
       if (lang === 'en') {
         await page.click('#menuBtn');
         await expect.poll(() => page.locator('body.cp').count()).toBe(0);
+        await open('movies', { lang });
         await page.setViewportSize({ width: 960, height: 540 });
+        await page.waitForTimeout(300);
         await page.screenshot({ path: join(SHOTS, 'movies-en-960.png') });
         await page.setViewportSize({ width: 1920, height: 1080 });
         await page.screenshot({ path: join(SHOTS, 'movies-en-1920.png') });

@@ -1,9 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
+import { wireGet } from './media/wire.js';
 
 /** Many providers answer only what looks like a browser. */
 export const BROWSER_UA =
@@ -28,6 +29,12 @@ export interface UpstreamOptions {
   signal?: AbortSignal;
   /** True while the reader holds the body back; a pause of ours is not a stalled provider. */
   heldBack?: () => boolean;
+  /**
+   * A connection of the request's own, closed when the body ends, never left idle in a pool: many
+   * subscriptions allow one connection, and an idle one still counts. Plain-http bodies are then read
+   * in large slices, as a stream relay needs.
+   */
+  ownConnection?: boolean;
 }
 
 export interface Upstream {
@@ -84,14 +91,14 @@ export function openUpstream(start: URL, opts: UpstreamOptions): Promise<Upstrea
     ...opts.headers,
   };
   return new Promise((resolve, reject) => {
-    let req: http.ClientRequest | undefined;
     let settled = false;
+    let call: { destroy(): void } | undefined;
     const fail = (e: Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
       opts.signal?.removeEventListener('abort', onAbort);
-      req?.destroy();
+      call?.destroy();
       reject(e);
     };
     const deadline = setTimeout(
@@ -102,53 +109,97 @@ export function openUpstream(start: URL, opts: UpstreamOptions): Promise<Upstrea
     if (opts.signal?.aborted) return onAbort();
     opts.signal?.addEventListener('abort', onAbort, { once: true });
 
+    /** A redirect is followed; anything else is the answer. */
+    const reply = (status: number, resHeaders: IncomingHttpHeaders, target: URL, hops: number): boolean => {
+      const location = resHeaders.location;
+      if (!REDIRECTS.has(status) || !location) return false;
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        fail(new RelayError('network', 'the provider redirected to an unreadable address'));
+        return true;
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        fail(
+          new RelayError(
+            'refused',
+            `the provider redirected to a ${next.protocol} address, which is not relayed`,
+          ),
+        );
+      else if (hops >= maxRedirects) fail(new RelayError('network', 'too many redirects'));
+      else go(next, hops + 1);
+      return true;
+    };
+    const broke = (e: NodeJS.ErrnoException): void =>
+      fail(e instanceof RelayError ? e : new RelayError('network', e.code ?? e.message));
+
     const go = (target: URL, hops: number): void => {
-      const lib = target.protocol === 'https:' ? https : http;
-      req = lib.get(target, { headers }, (res) => {
-        if (settled) return void res.destroy();
-        const location = res.headers.location;
-        if (REDIRECTS.has(res.statusCode ?? 0) && location) {
-          res.resume();
-          let next: URL;
-          try {
-            next = new URL(location, target);
-          } catch {
-            return fail(new RelayError('network', 'the provider redirected to an unreadable address'));
-          }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:')
-            return fail(
-              new RelayError(
-                'refused',
-                `the provider redirected to a ${next.protocol} address, which is not relayed`,
-              ),
+      if (opts.ownConnection && target.protocol === 'http:') {
+        let touch = (): void => undefined;
+        call = wireGet(target, headers, {
+          response: (r) => {
+            if (settled || reply(r.status, r.headers, target, hops)) return void r.body.destroy();
+            settled = true;
+            clearTimeout(deadline);
+            resolve(
+              answer(r.status, r.headers, r.body, target, (t) => {
+                touch = t;
+              }),
             );
-          if (hops >= maxRedirects) return fail(new RelayError('network', 'too many redirects'));
-          return go(next, hops + 1);
-        }
+          },
+          error: broke,
+          bytes: () => touch(),
+        });
+        return;
+      }
+      const lib = target.protocol === 'https:' ? https : http;
+      // agent false: a socket of this request's own, closed once the body is read.
+      const req = lib.get(target, { headers, agent: opts.ownConnection ? false : undefined }, (res) => {
+        if (settled) return void res.destroy();
+        if (reply(res.statusCode ?? 0, res.headers, target, hops)) return void res.resume();
         settled = true;
         clearTimeout(deadline);
-        resolve(answer(res, target));
+        // Every chunk on the wire counts as life, whether or not it has been read yet.
+        const sock = res.socket;
+        resolve(
+          answer(res.statusCode ?? 502, res.headers, res, target, (touch) => {
+            sock?.on('data', touch);
+            return () => sock?.off('data', touch);
+          }),
+        );
       });
-      req.on('error', (e: NodeJS.ErrnoException) =>
-        fail(e instanceof RelayError ? e : new RelayError('network', e.code ?? e.message)),
-      );
+      call = req;
+      req.on('error', broke);
     };
 
-    const answer = (res: IncomingMessage, finalUrl: URL): Upstream => {
-      // Idle watch on the provider's bytes: a body that stops flowing ends rather than hangs.
+    /**
+     * Idle watch on the provider's bytes: a body that stops flowing ends rather than hangs. `watch`
+     * wires the per-read touch (kept to a time stamp: it runs for every read) and may return its undo.
+     */
+    const answer = (
+      status: number,
+      resHeaders: IncomingHttpHeaders,
+      res: Readable,
+      finalUrl: URL,
+      watch: (touch: () => void) => (() => void) | void,
+    ): Upstream => {
+      let last = Date.now();
       let idle: NodeJS.Timeout | undefined;
-      const arm = (): void => {
-        clearTimeout(idle);
-        idle = setTimeout(() => {
-          if (opts.heldBack?.()) return arm();
-          res.destroy(new RelayError('timeout', timeoutText(opts.timeoutMs)));
-        }, opts.timeoutMs);
+      const check = (): void => {
+        const quiet = Date.now() - last;
+        if (quiet < opts.timeoutMs) idle = setTimeout(check, opts.timeoutMs - quiet);
+        else if (opts.heldBack?.()) {
+          last = Date.now();
+          idle = setTimeout(check, opts.timeoutMs);
+        } else res.destroy(new RelayError('timeout', timeoutText(opts.timeoutMs)));
       };
-      // Every chunk on the wire counts as life, whether or not it has been read yet.
-      const sock = res.socket;
+      const unwatch = watch(() => {
+        last = Date.now();
+      });
       const stop = (): void => {
         clearTimeout(idle);
-        sock?.off('data', arm);
+        unwatch?.();
         opts.signal?.removeEventListener('abort', cancel);
       };
       const cancel = (): void => {
@@ -156,13 +207,12 @@ export function openUpstream(start: URL, opts: UpstreamOptions): Promise<Upstrea
       };
       opts.signal?.removeEventListener('abort', onAbort);
       opts.signal?.addEventListener('abort', cancel, { once: true });
-      arm();
-      sock?.on('data', arm);
+      idle = setTimeout(check, opts.timeoutMs);
       res.once('end', stop);
       res.once('close', stop);
-      const dec = decoder(res.headers['content-encoding']);
+      const dec = decoder(resHeaders['content-encoding'] as string | undefined);
       const body = dec ? pipeline(res, dec, () => undefined) : res;
-      return { status: res.statusCode ?? 502, headers: res.headers, body, raw: !dec, finalUrl };
+      return { status, headers: resHeaders, body, raw: !dec, finalUrl };
     };
 
     go(start, 0);

@@ -13,7 +13,9 @@ import type { Epg } from './sources/epg';
 import type { Keys } from './shell/keys';
 import type { Setup } from './shell/profiles/setup';
 import type { Meta } from './metadata/meta';
-import type { CatalogItem } from './sources/core/types';
+import type { Player } from './playback/player';
+import type { Lists } from './metadata/lists';
+import type { Library } from './shell/pages/library';
 
 export interface Modules {
   config: Config;
@@ -22,10 +24,10 @@ export interface Modules {
   i18n: I18N;
   sources: Sources;
   epg?: Epg;
-  meta?: Meta;
+  meta?: Meta & Partial<Lists>;
   nav?: Nav;
   ui: UI;
-  player?: { init(): void; isOpen(): boolean; close(): void };
+  player?: Player;
   sync?: { start(): void; mark(key: string): void };
   app: App;
   saver?: { init(): void };
@@ -33,15 +35,8 @@ export interface Modules {
   settingsNav?: unknown;
   /** Remote key dispatch. */
   keys?: Keys;
-  /** Library pages (channels, movies, series, watch list), the category panel and search. */
-  pages?: {
-    draw(page: string): void;
-    panel?(): void;
-    enterPanel?(): void;
-    watchRow?(page: string): void;
-    search?(): void;
-    listFor?(page: string): CatalogItem[];
-  };
+  /** Library pages (channels, movies, series, watch list) and the category panel. */
+  pages?: Library & { search?(): void };
   /** Person and platform pages. */
   people?: { draw(page: string): void };
   /** First-run setup, profiles, settings page and updates. */

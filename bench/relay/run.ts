@@ -2,13 +2,14 @@
 // time to the first byte, and in Chromium the time from setting a film's address to its first frame.
 //   npx tsx bench/relay/run.ts            (about half a minute)
 //   npx tsx bench/relay/run.ts --quick    (fewer rounds, no browser)
+//   add --profile DIR for a CPU profile of the host process (the relay), written into DIR
 // Goal: relayed throughput at least 80% of direct, and under 10 ms added to the first byte.
 // The provider and the host each run in a process of their own, as they would on a real network:
 // in one process the three would share one CPU and the relay would look twice as slow as it is.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,13 +21,28 @@ const SELF = fileURLToPath(import.meta.url);
 
 const QUICK = process.argv.includes('--quick');
 const BIG_MB = QUICK ? 64 : 256;
-const ROUNDS = QUICK ? 2 : 5;
+const ROUNDS = QUICK ? 3 : 9;
 const TTFB_ROUNDS = QUICK ? 30 : 200;
+/** `--profile DIR`: a CPU profile of the host process, written into DIR when it ends. */
+const PROFILE = process.argv.includes('--profile') ? process.argv[process.argv.indexOf('--profile') + 1] : '';
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
+
+/**
+ * CPU milliseconds a process has used (user and system), where /proc tells (Linux): a figure that,
+ * unlike throughput, hardly moves with other work on the machine.
+ */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
 
 /** Milliseconds to the first body byte and to the end, and the bytes read. */
 function timeGet(
@@ -114,7 +130,8 @@ async function firstFrames(
 /** Runs one side in a child process; resolves its base address once it listens. */
 function child(...args: string[]): Promise<{ base: string; proc: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--serve', ...args], {
+    const prof = PROFILE && args[0] === 'host' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+    const proc = spawn(process.execPath, [...prof, '--import', 'tsx', SELF, '--serve', ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     proc.once('error', reject);
@@ -141,6 +158,8 @@ async function serveSide(role: string, dir: string): Promise<void> {
   const side =
     role === 'provider' ? await provider(dir) : role === 'bare' ? await bareRelay() : await streamHost();
   process.stdout.write(`${side.base}\n`);
+  // An orderly exit, so a profile gets written.
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 async function main(): Promise<void> {
@@ -161,9 +180,11 @@ async function main(): Promise<void> {
   let met = true;
   try {
     const bigUrl = `${big.base}/media/big.bin`;
-    await timeGet(bigUrl);
-    await timeGet(relay(bigUrl)); // warm both paths
+    // Warm both paths (and the JIT of all three processes) before anything counts.
+    for (let i = 0; i < 2; i++) for (const u of [bigUrl, relay(bigUrl)]) await timeGet(u);
     const rate = { direct: [] as number[], relay: [] as number[], bare: [] as number[] };
+    const cpu = { relay: [] as number[], bare: [] as number[] };
+    const pidOf = { relay: host.proc.pid, bare: bare.proc.pid };
     const bareUrl = `${bare.base}/?url=${encodeURIComponent(bigUrl)}`;
     for (let i = 0; i < ROUNDS; i++) {
       for (const [name, url] of [
@@ -171,7 +192,9 @@ async function main(): Promise<void> {
         ['relay', relay(bigUrl)],
         ['bare', bareUrl],
       ] as const) {
+        const c0 = name === 'direct' ? 0 : cpuMs(pidOf[name]);
         const r = await timeGet(url);
+        if (name !== 'direct') cpu[name].push(cpuMs(pidOf[name]) - c0);
         if (r.bytes !== BIG_MB * 1024 * 1024) throw new Error(`${name}: ${r.bytes} bytes read`);
         rate[name].push(r.bytes / 1024 / 1024 / (r.total / 1000));
       }
@@ -198,17 +221,27 @@ async function main(): Promise<void> {
 
     const d = median(rate.direct);
     const r = median(rate.relay);
+    // Other work on the machine moves both figures together: each round's relayed read is set against
+    // the direct read just before it, and the ratio is the median of those.
+    const paired = (xs: number[]): number[] => xs.map((x, i) => x / (rate.direct[i] ?? NaN));
+    const ratio = median(paired(rate.relay));
+    const spread = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
     const added = median(ttfb.relay) - median(ttfb.direct);
     console.log(
-      `relay on loopback, ${BIG_MB} MB file, median of ${ROUNDS}; first byte median of ${TTFB_ROUNDS}`,
+      `relay on loopback, ${BIG_MB} MB file, median of ${ROUNDS} rounds; first byte median of ${TTFB_ROUNDS}`,
     );
     const b = median(rate.bare);
     console.log(
-      `  throughput   direct ${d.toFixed(0)} MB/s   relay ${r.toFixed(0)} MB/s   ratio ${(r / d).toFixed(2)}   (goal ≥ 0.80)`,
+      `  throughput   direct ${d.toFixed(0)} MB/s   relay ${r.toFixed(0)} MB/s   ratio ${ratio.toFixed(2)} (rounds ${spread(paired(rate.relay))})   (goal ≥ 0.80)`,
     );
     console.log(
-      `               bare Node pipe relay ${b.toFixed(0)} MB/s   ratio ${(b / d).toFixed(2)}   (the peer: one more loopback hop, nothing else)`,
+      `               bare Node pipe relay ${b.toFixed(0)} MB/s   ratio ${median(paired(rate.bare)).toFixed(2)}   (the peer: one more loopback hop, nothing else)`,
     );
+    const perGb = (xs: number[]): string => ((median(xs) * 1024) / BIG_MB / 1000).toFixed(2);
+    if (!Number.isNaN(median(cpu.relay)))
+      console.log(
+        `  relay CPU    host ${perGb(cpu.relay)} s per GB   bare pipe ${perGb(cpu.bare)} s per GB   (user + system, the relaying process)`,
+      );
     console.log(
       `  first byte   direct ${median(ttfb.direct).toFixed(2)} ms   relay ${median(ttfb.relay).toFixed(2)} ms   added ${added.toFixed(2)} ms   (goal < 10 ms)`,
     );
@@ -217,7 +250,7 @@ async function main(): Promise<void> {
     console.log(
       `  400 Mbit/s    direct ${ld.toFixed(1)} MB/s   relay ${lr.toFixed(1)} MB/s   ratio ${(lr / ld).toFixed(2)}   (32 MB from a paced provider)`,
     );
-    met = r / d >= 0.8 && added < 10;
+    met = ratio >= 0.8 && added < 10;
 
     if (!QUICK) {
       const frames = await firstFrames(page.base, { direct: film, relay: relay(film) }, 7);

@@ -55,7 +55,10 @@ export async function probeSource(target: URL, timeoutMs: number): Promise<Probe
     const how = range ? `GET bytes=0-${HEAD_BYTES - 1}` : 'GET';
     const ac = new AbortController();
     try {
+      // A connection of its own, closed when done: a pooled idle socket would be a second connection
+      // to a one-connection subscription when the playback starts.
       const up = await openUpstream(target, {
+        ownConnection: true,
         timeoutMs,
         signal: ac.signal,
         headers: range ? { Range: `bytes=0-${HEAD_BYTES - 1}`, 'Accept-Encoding': 'identity' } : {},

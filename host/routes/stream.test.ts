@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../fixtures/media/generate.js';
 import type { MediaSet } from '../../fixtures/media/generate.js';
@@ -44,6 +47,10 @@ beforeAll(async () => {
   media = await makeMedia();
   prov = await provider(media.dir, { slowMs: 300 }, (req, res) => {
     if (req.url === '/redirect') return void res.writeHead(302, { Location: '/media/film.mp4' }).end();
+    if (req.url === '/stall') {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': '100000' });
+      return void res.write(Buffer.alloc(1000, 0x47));
+    }
     if (req.url === '/php/get.php') {
       // A playlist behind a script address with a type that says nothing.
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
@@ -111,15 +118,25 @@ describe('relay of a file', () => {
 describe('the provider connection ends with the page request', () => {
   it('closes upstream the moment the client aborts mid-stream', async () => {
     prov.media.reset();
-    // Idle keep-alive sockets of earlier, finished transfers may still be open: only this one must go.
-    const idle = prov.media.sockets();
     const req = http.get(relay(`${prov.base}/media/live.ts?live=1&sub=one`), { agent: false });
     await new Promise<void>((resolve) => req.once('response', (res) => res.once('data', () => resolve())));
     expect(prov.media.open('one')).toBe(1);
     req.destroy();
     await until(() => prov.media.open('one') === 0);
-    await until(() => prov.media.sockets() <= idle);
+    await until(() => prov.media.sockets() === 0);
     expect(prov.media.peak('one')).toBe(1);
+  });
+
+  it.each([
+    ['a whole file', '/media/film.mp4', {}],
+    ['a range', '/media/film.mp4', { Range: 'bytes=100-199' }],
+    ['a redirect and its target', '/redirect', {}],
+    ['a playlist', '/media/hls/master.m3u8', {}],
+  ])('leaves no provider connection open once %s is read', async (_name, path, headers) => {
+    const a = await get(relay(prov.base + path), headers);
+    expect(a.status).toBeLessThan(300);
+    // Not idle in a pool either: a one-connection subscription would refuse the next playback.
+    await until(() => prov.media.sockets() === 0);
   });
 
   it('closes upstream when the client leaves before the provider answered', async () => {
@@ -141,6 +158,55 @@ describe('the provider connection ends with the page request', () => {
     });
     expect(a.status).toBe(200);
     expect(a.complete).toBe(false);
+  });
+});
+
+describe('a stalled provider and a slow reader', () => {
+  let quick: StreamHost;
+  let big: Provider;
+  let dir: string;
+  const BIG = 24 * 1024 * 1024;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zivo-stream-big-'));
+    writeFileSync(join(dir, 'big.ts'), randomBytes(BIG));
+    big = await provider(dir);
+    quick = await streamHost({ fetchTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await quick?.close();
+    await big?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ends a body the provider stopped sending as a failed transfer, and lets the provider go', async () => {
+    const url = `${quick.base}/api/stream?url=${encodeURIComponent(`${prov.base}/stall`)}`;
+    const a = await new Promise<{ complete: boolean; bytes: number }>((resolve) => {
+      http.get(url, { agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.once('error', () => undefined);
+        res.once('close', () => resolve({ complete: res.complete, bytes }));
+      });
+    });
+    expect(a).toEqual({ complete: false, bytes: 1000 });
+    await until(() => prov.media.sockets() === 0);
+  });
+
+  it('does not take a reader that holds back for a stalled provider', async () => {
+    const url = `${quick.base}/api/stream?url=${encodeURIComponent(`${big.base}/media/big.ts`)}`;
+    const a = await new Promise<{ complete: boolean; bytes: number }>((resolve) => {
+      http.get(url, { agent: false }, (res) => {
+        let bytes = 0;
+        res.once('data', () => {
+          // Far longer than the stall time-out, with the relay's buffers full.
+          res.pause();
+          setTimeout(() => res.resume(), 1000);
+        });
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.once('close', () => resolve({ complete: res.complete, bytes }));
+      });
+    });
+    expect(a).toEqual({ complete: true, bytes: BIG });
   });
 });
 

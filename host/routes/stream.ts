@@ -115,6 +115,7 @@ export const streamRoute: RouteFactory = (cfg) => async (req, res, url) => {
       signal: ac.signal,
       heldBack: () => res.writableNeedDrain,
       headers,
+      ownConnection: true,
     });
     const type = up.headers['content-type'];
     const ok = up.status < 400;

@@ -32,7 +32,10 @@ function setup(settings: Record<string, unknown> = {}): void {
   document.body.className = '';
   document.body.innerHTML = '<div id="toast"></div><div id="host"></div>';
   p = fakePlatform();
-  p.local.set('iptv.settings.v1', JSON.stringify({ sources: [{ id: 's1', type: 'm3u' }], activeId: 's1', ...settings }));
+  p.local.set(
+    'iptv.settings.v1',
+    JSON.stringify({ sources: [{ id: 's1', type: 'm3u' }], activeId: 's1', ...settings }),
+  );
   opened = [];
   focused = [];
   mods = { config: { tmdbKey: '', cloudBase: 'https://cloud.test' } } as unknown as Modules;
@@ -41,7 +44,10 @@ function setup(settings: Record<string, unknown> = {}): void {
   mods.i18n = createI18N(p, mods);
   mods.services = createServices(p, mods);
   mods.ui = createUI(p, mods);
-  mods.nav = { focus: (e: Element) => focused.push(e), first: (r: Element) => focused.push(r.querySelector('.focusable') as Element) } as never;
+  mods.nav = {
+    focus: (e: Element) => focused.push(e),
+    first: (r: Element) => focused.push(r.querySelector('.focusable') as Element),
+  } as never;
   mods.app = { catalog: null, open: (it: CatalogItem) => opened.push(it) } as never;
   c = createCards(p, mods);
   Object.assign(mods.ui, c);
@@ -49,11 +55,20 @@ function setup(settings: Record<string, unknown> = {}): void {
 beforeEach(() => setup());
 
 const host = (): HTMLElement => document.getElementById('host') as HTMLElement;
-const texts = (sel: string, root: ParentNode = document) => [...root.querySelectorAll(sel)].map((e) => e.textContent);
+const texts = (sel: string, root: ParentNode = document) =>
+  [...root.querySelectorAll(sel)].map((e) => e.textContent);
 
 describe('a card', () => {
   it('shows a channel with logo, live badge, caption and group line; provider text stays text', () => {
-    const ch: CatalogItem = { kind: 'live', id: 'c1', name: '<img src=x onerror=alert(1)>', logo: 'http://l/1.png', group: 'News', url: 'u', src: 's1' };
+    const ch: CatalogItem = {
+      kind: 'live',
+      id: 'c1',
+      name: '<img src=x onerror=alert(1)>',
+      logo: 'http://l/1.png',
+      group: 'News',
+      url: 'u',
+      src: 's1',
+    };
     const el = c.card(ch);
     expect(el.className).toBe('card focusable ch lv');
     expect(el.getAttribute('k')).toBe('s1:live:c1');
@@ -112,9 +127,13 @@ describe('the picture chain', () => {
     const img = el.querySelector('.cposter') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('http://cdn.test/a b.jpg');
     fail(img);
-    expect(img.getAttribute('src')).toBe('https://wsrv.nl/?url=' + encodeURIComponent('http://cdn.test/a b.jpg'));
+    expect(img.getAttribute('src')).toBe(
+      'https://wsrv.nl/?url=' + encodeURIComponent('http://cdn.test/a b.jpg'),
+    );
     fail(img);
-    expect(img.getAttribute('src')).toBe('https://cloud.test/img?u=' + encodeURIComponent('http://cdn.test/a b.jpg'));
+    expect(img.getAttribute('src')).toBe(
+      'https://cloud.test/img?u=' + encodeURIComponent('http://cdn.test/a b.jpg'),
+    );
     fail(img);
     expect(el.querySelector('.cposter')).toBeNull();
     expect((el.querySelector('.fallback') as HTMLElement).hidden).toBe(false);
@@ -226,7 +245,10 @@ describe('progress refresh', () => {
     mods.store.markWatch(movie(0), 300, 1000);
     mods.store.markWatch(movie(1), 10, 1000);
     c.refreshProgress(host());
-    const w = () => [...host().querySelectorAll('.card')].map((e) => (e.querySelector('.prog > i') as HTMLElement | null)?.style.width ?? null);
+    const w = () =>
+      [...host().querySelectorAll('.card')].map(
+        (e) => (e.querySelector('.prog > i') as HTMLElement | null)?.style.width ?? null,
+      );
     expect(w()).toEqual(['30%', null, null]);
     mods.store.markWatch(movie(0), 10, 1000);
     mods.store.markWatch(movie(1), 500, 1000);
@@ -237,7 +259,9 @@ describe('progress refresh', () => {
 
 describe('continue watching with the catalog', () => {
   it('takes a missing series picture and name from the catalog series of that id', () => {
-    mods.app = { catalog: { series: [{ kind: 'series', id: 'sr1', name: 'Bab', logo: 'bab.jpg' }] } } as never;
+    mods.app = {
+      catalog: { series: [{ kind: 'series', id: 'sr1', name: 'Bab', logo: 'bab.jpg' }] },
+    } as never;
     const out = c.resumeList([
       { kind: 'movie', id: 'sr1-s1e2', name: 'E2', ofSeries: true, sid: 'sr1', logo: '' },
       { kind: 'movie', id: 'sr1-s1e1', name: 'E1', ofSeries: true, sid: 'sr1', logo: '' },
@@ -289,14 +313,29 @@ describe('holding OK on a card', () => {
 
   it.each([
     ['another key', () => c.cardKey(new KeyboardEvent('keydown', { key: 'ArrowLeft' }))],
-    ['the screensaver shown', () => (document.body.classList.add('saving'), c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' })))],
-    ['the player open', () => ((mods.player = { isOpen: () => true } as never), c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' })))],
-    ['a button that is no card', () => {
-      const b = document.createElement('button');
-      host().appendChild(b);
-      b.focus();
-      return c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }));
-    }],
+    [
+      'the screensaver shown',
+      () => (
+        document.body.classList.add('saving'),
+        c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }))
+      ),
+    ],
+    [
+      'the player open',
+      () => (
+        (mods.player = { isOpen: () => true } as never),
+        c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }))
+      ),
+    ],
+    [
+      'a button that is no card',
+      () => {
+        const b = document.createElement('button');
+        host().appendChild(b);
+        b.focus();
+        return c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }));
+      },
+    ],
   ])('leaves the key alone with %s', (_, run) => {
     expect(run()).toBe(false);
     p.clock.advance(1000);

@@ -95,7 +95,8 @@ export function createCards(p: Platform, mods: Modules): Cards {
     if (!c) return;
     const had = c.querySelector('.fav');
     if (!on) had?.remove();
-    else if (!had) (c.querySelector('.thumb') ?? c).appendChild(el('span', 'fav', mods.icons?.svg('favheart') ?? ''));
+    else if (!had)
+      (c.querySelector('.thumb') ?? c).appendChild(el('span', 'fav', mods.icons?.svg('favheart') ?? ''));
   }
 
   function progBar(holder: Element, width: number): void {
@@ -210,7 +211,13 @@ export function createCards(p: Platform, mods: Modules): Cards {
     return t;
   }
 
-  function fillRail(box: HTMLElement, list: CatalogItem[], shape: Shape, all: boolean, more?: () => void): void {
+  function fillRail(
+    box: HTMLElement,
+    list: CatalogItem[],
+    shape: Shape,
+    all: boolean,
+    more?: () => void,
+  ): void {
     box.textContent = '';
     const f = document.createDocumentFragment();
     const n = all ? list.length : Math.min(list.length, RAIL_LIMIT);
@@ -227,7 +234,12 @@ export function createCards(p: Platform, mods: Modules): Cards {
     box.appendChild(f);
   }
 
-  function rail(title: string, list: CatalogItem[], shape: Shape = 'ch', more?: () => void): HTMLElement | null {
+  function rail(
+    title: string,
+    list: CatalogItem[],
+    shape: Shape = 'ch',
+    more?: () => void,
+  ): HTMLElement | null {
     if (!list.length) return null;
     const row = el('div', 'row');
     const head = el('div', 'rowhead');

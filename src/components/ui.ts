@@ -6,8 +6,9 @@ import type { Modules } from '../modules';
 import type { Catalog } from '../sources/core/types';
 import { $, btnText, el, esc } from './dom';
 import { createDialogs, type Dialogs } from './dialogs';
+import type { Cards } from './cards';
 
-export interface UI extends Dialogs {
+export interface UI extends Dialogs, Partial<Cards> {
   $: typeof $;
   el: typeof el;
   esc: typeof esc;

@@ -57,6 +57,16 @@ export function browserPlatform(): Platform {
         u.searchParams.set('r', String(Date.now()));
         location.replace(u.toString());
       },
+      onResize(fn) {
+        let pending = 0;
+        window.addEventListener('resize', () => {
+          if (pending) return;
+          pending = requestAnimationFrame(() => {
+            pending = 0;
+            fn();
+          });
+        });
+      },
       expose(name, fn) {
         (window as unknown as Record<string, unknown>)[name] = fn;
       },

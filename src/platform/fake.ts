@@ -72,6 +72,7 @@ export interface FakePlatform extends Platform {
   reloads: number;
   opened: string[];
   backHandler?: () => void;
+  resizeHandler?: () => void;
   exposed: Record<string, (...a: unknown[]) => void>;
 }
 
@@ -177,6 +178,9 @@ export function fakePlatform(start = 1_700_000_000_000): FakePlatform {
       },
       openOutside(url) {
         p.opened.push(url);
+      },
+      onResize(fn) {
+        p.resizeHandler = fn;
       },
       expose(name, fn) {
         p.exposed[name] = fn as (...a: unknown[]) => void;

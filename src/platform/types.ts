@@ -104,6 +104,8 @@ export interface PageControl {
   reload(): void;
   /** Opens an address outside the interface. */
   openOutside(url: string): void;
+  /** Calls `fn` (at most once a frame) when the view changes size. */
+  onResize(fn: () => void): void;
   /** Publishes a global callback the host calls (ZivoBack, ZivoProgress, ZivoOnReturn). */
   expose(name: string, fn: (...args: never[]) => void): void;
 }

@@ -6,10 +6,11 @@ import type { SourceRecord } from '../storage/store';
 import { $ } from '../components/dom';
 import { RESTORABLE, isBigScreen, normScale, rootSize, startPageFor } from './core/screen';
 import { createLoader } from './loader';
+import { createOpener, type Opener } from './open';
 
 export const VER = '4.64.0';
 
-export interface App {
+export interface App extends Opener {
   readonly version: string;
   readonly catalog: Catalog | null;
   go(page: string, push?: boolean): void;
@@ -60,6 +61,7 @@ export function createApp(p: Platform, mods: Modules): App {
     return null;
   };
 
+  const opener = createOpener(p, mods);
   const loader = createLoader(p, mods, {
     splash: (on, msg) => splash(on, msg),
     current: () => cur,
@@ -99,6 +101,8 @@ export function createApp(p: Platform, mods: Modules): App {
 
   function restoreFocus(page: string, tries = 3): void {
     if (cur !== page) return;
+    // A dialog, trailer or player that opened meanwhile owns the focus now.
+    if (mods.ui.modalOpen() || mods.ui.trailerOpen() || mods.player?.isOpen()) return;
     const root = section(page);
     if (page === 'settings') {
       const entry = root?.querySelector<HTMLElement>('.setmenu .focusable, .setmenu [data-sec]');
@@ -145,7 +149,8 @@ export function createApp(p: Platform, mods: Modules): App {
       mods.pages?.search?.();
       p.timers.setTimeout(() => focusEl(firstIn($('#kbGrid')) ?? $('#q')), 30);
     }
-    p.timers.setTimeout(() => restoreFocus(page), 40);
+    // The detail page places its own focus (on Play) once it is drawn for the item just opened.
+    if (page !== 'detail') p.timers.setTimeout(() => restoreFocus(page), 40);
   }
 
   function askExit(): void {
@@ -236,6 +241,8 @@ export function createApp(p: Platform, mods: Modules): App {
     if (changed) mods.store.save();
     const { width, height } = p.env.viewport();
     document.body.classList.add('tv');
+    // A television starts with the remote: show the focus mark until a pointer moves.
+    document.body.classList.add('kb');
     document.body.classList.toggle('bigscreen', isBigScreen(p.env.userAgent, width, height));
     applyScale();
   }
@@ -309,6 +316,8 @@ export function createApp(p: Platform, mods: Modules): App {
     }, 1500);
     mods.i18n.apply();
     applyMode();
+    // Every dimension follows the root size, which follows the view's width.
+    p.page.onResize(applyScale);
     mods.player?.init();
     mods.settingsPage?.init?.();
     wireStatic();
@@ -366,6 +375,7 @@ export function createApp(p: Platform, mods: Modules): App {
   }
 
   const app: App = {
+    ...opener,
     version: VER,
     get catalog() {
       return loader.catalog();

@@ -41,7 +41,9 @@ describe('picture proxy addresses', () => {
   it('puts the address percent-encoded in the query key url, whatever the base ends in', () => {
     const a = 'http://x.tv/a b.png?s=1&t=2';
     expect(proxied('https://px.example/', a)).toBe('https://px.example/?url=' + encodeURIComponent(a));
-    expect(proxied('https://px.example/?w=300', a)).toBe('https://px.example/?w=300&url=' + encodeURIComponent(a));
+    expect(proxied('https://px.example/?w=300', a)).toBe(
+      'https://px.example/?w=300&url=' + encodeURIComponent(a),
+    );
     expect(proxied('https://px.example/p?', a)).toBe('https://px.example/p?url=' + encodeURIComponent(a));
   });
   it.each([
@@ -76,7 +78,11 @@ describe('continue watching', () => {
 
   it('prefers the entry own series fields, and tells series apart by the id suffix when sid is missing', () => {
     const out = resumeList(
-      [ep('a-s2E3', { sname: 'A', sposter: 'a.jpg' }), ep('a-s1e1', { sname: 'A' }), ep('b-s1e1', { sname: 'B' })],
+      [
+        ep('a-s2E3', { sname: 'A', sposter: 'a.jpg' }),
+        ep('a-s1e1', { sname: 'A' }),
+        ep('b-s1e1', { sname: 'B' }),
+      ],
       find,
     );
     expect(out.map((e) => [e.id, e.name, e.logo])).toEqual([

@@ -40,7 +40,11 @@ export function blocked(addr: string, pageHttps: boolean): boolean {
 }
 
 /** The next grid page: where it starts and ends, and how many remain after it. */
-export function nextPage(shown: number, total: number, size = PAGE): { from: number; to: number; left: number } {
+export function nextPage(
+  shown: number,
+  total: number,
+  size = PAGE,
+): { from: number; to: number; left: number } {
   const from = Math.max(0, Math.min(shown, total));
   const to = Math.min(total, from + size);
   return { from, to, left: total - to };

@@ -105,7 +105,11 @@ beforeEach(() => setup());
 const ids = (l: CatalogItem[]) => l.map((x) => x.id);
 const keysIn = (sel: string) =>
   [...document.querySelectorAll(`${sel} .card`)].map((e) => e.getAttribute('k')?.split(':')[2]);
-const entries = () => [...document.querySelectorAll('#cpList .cpitem')].map((e) => e.textContent);
+const entries = () => {
+  // While the panel is closed its entries go in a moment after the page is shown.
+  p.clock.advance(300);
+  return [...document.querySelectorAll('#cpList .cpitem')].map((e) => e.textContent);
+};
 
 describe('the lists of the pages', () => {
   it('sorts movies by the stored order but keeps channels in the provider order', () => {

@@ -2,7 +2,7 @@
 // paged grids. Lists are filtered in one pass; sorted lists are kept per catalog list and order.
 import type { Platform } from '../../platform/types';
 import type { Modules } from '../../modules';
-import type { CatalogItem } from '../../sources/core/types';
+import type { CatalogItem, CategoryCount } from '../../sources/core/types';
 import type { Cards, Shape } from '../../components/cards';
 import { el } from '../../components/dom';
 import { keywordGenres, withTmdb } from './core/genres';
@@ -44,9 +44,11 @@ const IDS: Record<ListPage, { pre: string; grid: string; shape: Shape; title: st
   series: { pre: 'preSer', grid: 'serGrid', shape: 'po', title: 'تصنيفات المسلسلات' },
 };
 
+/** After a page change, the panel's entries go in once the page has been shown. */
+const ATTACH_DELAY = 300;
+
 const KIND_LABEL: Record<FavKind, string> = { all: 'الكل', movie: 'أفلام', series: 'مسلسلات', live: 'قنوات' };
 
-type Scan = { list: CatalogItem[]; fav: number; prog: number };
 type GenreSource = { genresOf?(item: CatalogItem): string[] | null | undefined };
 
 export function createLibrary(p: Platform, mods: Modules): Library {
@@ -96,36 +98,67 @@ export function createLibrary(p: Platform, mods: Modules): Library {
   const progIndex = () => resumeIndex(mods.store.histList(), (r) => mods.store.isResume(r as never));
 
   // A page change draws the grid and then the panel; both read the same pass, kept until the next task.
-  let memo: { page: ListPage; f: string; src: readonly CatalogItem[]; r: Scan } | null = null;
+  let memo: { page: ListPage; f: string; src: readonly CatalogItem[]; list: readonly CatalogItem[] } | null =
+    null;
 
-  /** One pass over the page's list: the filtered list, and the panel's favourite and in-progress counts. */
-  function scan(page: ListPage): Scan {
+  /**
+   * The page's list under its filter: the list itself for all, else one pass over it. Item keys are
+   * made only for the favourites and in-progress filters, which need them.
+   */
+  function scan(page: ListPage): readonly CatalogItem[] {
     const f = filterOf(page);
     const src = ordered(page);
-    if (memo && memo.page === page && memo.f === f && memo.src === src) return memo.r;
-    const ix = page === 'live' && f !== PROG ? null : progIndex();
-    const favs = mods.store.s.favorites;
-    const list: CatalogItem[] = [];
-    let fav = 0;
-    let prog = 0;
-    for (const it of src) {
-      const key = mods.store.key(it);
-      const isF = Object.prototype.hasOwnProperty.call(favs, key);
-      const isP = !!ix && inProgress(ix, it, key);
-      if (isF) fav++;
-      if (isP) prog++;
-      if (f === FAV ? isF : f === PROG ? isP : filterHit(f, it)) list.push(it);
-    }
-    const r = { list, fav, prog };
+    if (f === ALL) return src;
+    if (memo && memo.page === page && memo.f === f && memo.src === src) return memo.list;
+    let list: CatalogItem[];
+    if (f === FAV) {
+      const favs = mods.store.s.favorites;
+      list = src.filter((it) => Object.prototype.hasOwnProperty.call(favs, mods.store.key(it)));
+    } else if (f === PROG) {
+      const ix = progIndex();
+      list = src.filter((it) => inProgress(ix, it, it.kind === 'series' ? '' : mods.store.key(it)));
+    } else list = src.filter((it) => filterHit(f, it));
     if (!memo) p.timers.setTimeout(() => (memo = null), 0);
-    memo = { page, f, src, r };
-    return r;
+    memo = { page, f, src, list };
+    return list;
+  }
+
+  // Ids of a catalog list, made once per list: the panel counts favourites and entries in progress
+  // from the (short) favourites and history instead of walking the catalog.
+  const idSets = new WeakMap<readonly CatalogItem[], Set<string>>();
+  function idsOf(list: readonly CatalogItem[]): Set<string> {
+    let s = idSets.get(list);
+    if (!s) {
+      s = new Set();
+      for (const it of list) s.add(String(it.id));
+      idSets.set(list, s);
+    }
+    return s;
+  }
+
+  function counts(page: ListPage): { fav: number; prog: number } {
+    const list = catList(page);
+    const ids = idsOf(list);
+    const kind = page === 'live' ? 'live' : page === 'movies' ? 'movie' : 'series';
+    const pre = (mods.store.s.activeId || 'x') + ':' + kind + ':';
+    let fav = 0;
+    for (const k of Object.keys(mods.store.s.favorites))
+      if (k.startsWith(pre) && ids.has(k.slice(pre.length))) fav++;
+    if (page === 'live') return { fav, prog: 0 };
+    const ix = progIndex();
+    let prog = 0;
+    if (page === 'series') {
+      for (const sid of ix.series) if (ids.has(sid)) prog++;
+    } else {
+      for (const k of ix.keys) if (k.startsWith(pre) && ids.has(k.slice(pre.length))) prog++;
+    }
+    return { fav, prog };
   }
 
   function listFor(page: string): CatalogItem[] {
     if (page === 'fav') return ofFavKind(mods.store.favList(), favKind) as unknown as CatalogItem[];
     if (!isList(page)) return [];
-    return [...scan(page).list];
+    return [...scan(page)];
   }
 
   // The page's fixed sections, made once inside its body.
@@ -181,7 +214,7 @@ export function createLibrary(p: Platform, mods: Modules): Library {
       return;
     }
     watchRow(page);
-    ui().grid(g, scan(page).list, ids.shape);
+    ui().grid(g, scan(page) as CatalogItem[], ids.shape);
   }
 
   function drawFav(): void {
@@ -231,14 +264,67 @@ export function createLibrary(p: Platform, mods: Modules): Library {
   const menuBtn = (): HTMLElement | null => document.getElementById('menuBtn');
   const cpList = (): HTMLElement | null => document.getElementById('cpList');
 
+  // The panel's entries per page, built once per category list and language: a catalog may carry
+  // thousands of categories, and a page change only swaps the group in and refreshes the marks.
+  interface Group {
+    cats: readonly CategoryCount[];
+    lang: string;
+    box: HTMLElement;
+    byValue: Map<string, HTMLElement>;
+    fixed: { fav: HTMLElement; prog: HTMLElement | null; all: HTMLElement };
+  }
+  const groups = new Map<ListPage, Group>();
+  let attachTimer: number | undefined;
+
+  function entry(page: ListPage, value: string, label: string, count: number): HTMLElement {
+    const b = el('button', 'cpitem focusable');
+    b.type = 'button';
+    const name = el('span', 'cpname');
+    name.textContent = label;
+    const n = el('span', 'cpcount');
+    n.textContent = String(count);
+    b.append(name, n);
+    b.addEventListener('click', () => choose(page, value));
+    return b;
+  }
+
+  function group(page: ListPage, list: readonly CategoryCount[]): Group {
+    const lang = mods.i18n.lang();
+    const had = groups.get(page);
+    if (had && had.cats === list && had.lang === lang) return had;
+    const box = el('div', 'cpgroup');
+    const byValue = new Map<string, HTMLElement>();
+    const add = (value: string, label: string, count: number): HTMLElement => {
+      const b = entry(page, value, label, count);
+      if (!byValue.has(value)) byValue.set(value, b);
+      box.appendChild(b);
+      return b;
+    };
+    const fixed = {
+      all: add(ALL, T('الكل'), 0),
+      fav: add(FAV, T('المفضلة'), 0),
+      prog: page === 'live' ? null : add(PROG, T('متابعة المشاهدة'), 0),
+    };
+    for (const c of list) add(c.name, c.name, c.count);
+    const g = { cats: list, lang, box, byValue, fixed };
+    groups.set(page, g);
+    return g;
+  }
+
+  const setCount = (b: HTMLElement | null, n: number): void => {
+    const c = b?.querySelector('.cpcount');
+    if (c) c.textContent = String(n);
+  };
+
   function panel(): void {
     const page = mods.app.current();
     const list = cats(page);
     const box = cpList();
     const menu = menuBtn();
     if (!box) return;
-    box.textContent = '';
     if (!isList(page) || !list.length) {
+      p.timers.clearTimeout(attachTimer);
+      box.textContent = '';
       if (menu) menu.hidden = true;
       document.body.classList.remove('cp');
       return;
@@ -246,34 +332,33 @@ export function createLibrary(p: Platform, mods: Modules): Library {
     if (menu) menu.hidden = false;
     const title = document.getElementById('cpTitle');
     if (title) title.textContent = T(IDS[page].title);
-    const f = filterOf(page);
-    const { fav, prog } = scan(page);
-    const entries: [string, string, number][] = [
-      [ALL, T('الكل'), catList(page).length],
-      [FAV, T('المفضلة'), fav],
-    ];
-    if (page !== 'live') entries.push([PROG, T('متابعة المشاهدة'), prog]);
-    const frag = document.createDocumentFragment();
-    const add = (value: string, label: string, count: number): void => {
-      const b = el('button', 'cpitem focusable' + (value === f ? ' on' : ''));
-      b.type = 'button';
-      const name = el('span', 'cpname');
-      name.textContent = label;
-      const n = el('span', 'cpcount');
-      n.textContent = String(count);
-      b.append(name, n);
-      b.addEventListener('click', () => choose(page, value, b));
-      frag.appendChild(b);
-    };
-    for (const [v, l, n] of entries) add(v, l, n);
-    for (const c of list) add(c.name, c.name, c.count);
-    box.appendChild(frag);
+    const g = group(page, list);
+    const { fav, prog } = counts(page);
+    setCount(g.fixed.all, catList(page).length);
+    setCount(g.fixed.fav, fav);
+    setCount(g.fixed.prog, prog);
+    mark(g, filterOf(page));
+    p.timers.clearTimeout(attachTimer);
+    // Putting thousands of entries back costs a style pass over all of them; while the panel is closed
+    // (always so right after a page change) that waits until the new page has been shown.
+    if (document.body.classList.contains('cp')) attach(g);
+    else attachTimer = p.timers.setTimeout(() => attach(g), ATTACH_DELAY);
   }
 
-  function choose(page: ListPage, value: string, entry: HTMLElement): void {
+  function attach(g: Group): void {
+    const box = cpList();
+    if (box && (box.firstChild !== g.box || box.childNodes.length !== 1)) box.replaceChildren(g.box);
+  }
+
+  function mark(g: Group, value: string): void {
+    for (const e of g.box.querySelectorAll(':scope > .on')) e.classList.remove('on');
+    g.byValue.get(value)?.classList.add('on');
+  }
+
+  function choose(page: ListPage, value: string): void {
     mods.app.filters[page] = value;
-    for (const e of cpList()?.querySelectorAll('.cpitem.on') ?? []) e.classList.remove('on');
-    entry.classList.add('on');
+    const g = groups.get(page);
+    if (g) mark(g, value);
     if (mods.app.current() === page) drawList(page);
   }
 
@@ -281,8 +366,12 @@ export function createLibrary(p: Platform, mods: Modules): Library {
     const page = mods.app.current();
     if (!isList(page)) return false;
     const box = cpList();
-    if (!box?.querySelector('.cpitem')) panel();
-    if (!box?.querySelector('.cpitem')) return false;
+    if (!box) return false;
+    panel();
+    const g = groups.get(page);
+    if (!g || !cats(page).length) return false;
+    p.timers.clearTimeout(attachTimer);
+    attach(g);
     document.body.classList.add('cp');
     p.timers.setTimeout(() => {
       box.scrollTop = 0;

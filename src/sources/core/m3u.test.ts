@@ -117,6 +117,12 @@ describe('parseM3U entries', () => {
     ]);
   });
 
+  it('numbers past a thousand entries exactly as "m" + index', () => {
+    const text = Array.from({ length: 2105 }, (_, i) => `#EXTINF:-1,C${i}\nhttp://h/${i}`).join('\n');
+    const ids = parseM3U(text).map((e) => e.id);
+    for (const i of [0, 9, 999, 1000, 1001, 1099, 1999, 2000, 2104]) expect(ids[i]).toBe('m' + i);
+  });
+
   it.each([
     ['LF', '\n'],
     ['CRLF', '\r\n'],
@@ -306,6 +312,21 @@ describe('adult filter', () => {
         NOW,
       ).live.map((i) => i.id),
     ).toEqual(['m0', 'm2', 'm4']);
+  });
+
+  it('drops episodes with adult text before or after the marker, on every build', () => {
+    const eps = [
+      entry('Show S01E01', 'http://h/1'),
+      entry('XXX Show S01E02', 'http://h/2'),
+      entry('Show S01E03 18+', 'http://h/3'),
+      entry('Show 1x04 porn', 'http://h/4'),
+      entry('Show S01E05', 'http://h/5'),
+    ];
+    for (let k = 0; k < 2; k++) {
+      const sr = build(eps, true).series;
+      expect(sr.map((s) => s.episodes?.map((e) => e.ep))).toEqual([[1, 5]]);
+    }
+    expect(build(eps, false).series.flatMap((s) => s.episodes ?? [])).toHaveLength(5);
   });
 
   it('keeps everything when off', () => {

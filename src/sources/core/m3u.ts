@@ -1,7 +1,7 @@
 // Playlist parsing and catalog building: plain functions over the playlist text.
 // Large playlists (hundreds of thousands of entries) arrive on slow TV hardware, so the
-// parser walks the text once with indexOf and slices, and classification avoids regular
-// expressions where a few character checks do.
+// parser walks the text with indexOf and slices. Reading characters one at a time is slow
+// on a large two-byte text, so it happens only where no built-in search does the job.
 
 import type { Catalog, CatalogItem, CategoryCount, EpisodeRecord, M3UEntry } from './types';
 
@@ -23,8 +23,10 @@ const SE_AT = /[sS](\d{1,2})[ ._-]*[eE](\d{1,3})\b/;
 // when adult entries are hidden; an SE2 marker found first still yields to a later SE one.
 const MARK = /[sS](\d{1,2})[ ._-]*[eE](\d{1,3})\b|[ ._-](\d{1,2})[xX](\d{1,3})\b/;
 const MARK_OR_ADULT = new RegExp(ADULT.source + '|' + MARK.source, 'i');
+const ADULT_AFTER = new RegExp(ADULT.source, 'gi');
 
 const NEEDS_CLEAN = /\s\s|[^\S ]/;
+const NAME_NEEDS_CLEAN = /^\s|\s\s|[^\S ]/;
 const WS_RUN = /\s+/g;
 const PLAIN_NUMBER = /^(?:0|[1-9]\d*)$/;
 
@@ -60,9 +62,36 @@ const A_LOGO = 2;
 const A_GROUP = 3;
 const A_NAME = 4;
 
-function nameIs(line: string, at: number, word: string): boolean {
-  for (let k = 0; k < word.length; k++) {
-    if ((line.charCodeAt(at + k) | 0x20) !== word.charCodeAt(k)) return false;
+// The words compared in place, as character codes: String.prototype.startsWith with a
+// position is slow on a large text, and reading a constant's characters costs as much as
+// reading the text's.
+const codes = (w: string): number[] => Array.from(w, (c) => c.charCodeAt(0));
+const W_EXTINF = codes('#EXTINF');
+const W_EXTGRP = codes('#EXTGRP');
+const W_ID = codes('tvg-id');
+const W_LOGO = codes('tvg-logo');
+const W_NAME = codes('tvg-name');
+const W_GROUP = codes('group-title');
+
+function textAt(t: string, at: number, w: number[]): boolean {
+  for (let k = 0; k < w.length; k++) {
+    if (t.charCodeAt(at + k) !== w[k]) return false;
+  }
+  return true;
+}
+
+// The first n characters of w at at, letter case ignored.
+function nameIs(t: string, at: number, w: number[], n: number): boolean {
+  for (let k = 0; k < n; k++) {
+    if ((t.charCodeAt(at + k) | 0x20) !== w[k]) return false;
+  }
+  return true;
+}
+
+// Same characters at two places of the text.
+function sameAt(t: string, a: number, b: number, n: number): boolean {
+  for (let k = 0; k < n; k++) {
+    if (t.charCodeAt(a + k) !== t.charCodeAt(b + k)) return false;
   }
   return true;
 }
@@ -72,27 +101,30 @@ function isNameChar(c: number): boolean {
 }
 
 // Which of the wanted attributes a name="value" pair is, its name ending at eq. The last
-// letter of the name picks the one candidate worth comparing.
+// letter of the name picks the one candidate worth comparing; the letters already read
+// are not compared again.
 function attrAt(t: string, min: number, eq: number): number {
   const last = t.charCodeAt(eq - 1) | 0x20;
   let which: number;
-  let word: string;
+  let w: number[];
+  let known = 1;
   if (last === 100) {
     which = A_ID;
-    word = 'tvg-id';
+    w = W_ID;
   } else if (last === 111) {
     which = A_LOGO;
-    word = 'tvg-logo';
+    w = W_LOGO;
   } else if (last === 101 && (t.charCodeAt(eq - 2) | 0x20) === 109) {
     which = A_NAME;
-    word = 'tvg-name';
+    w = W_NAME;
+    known = 2;
   } else if (last === 101) {
     which = A_GROUP;
-    word = 'group-title';
+    w = W_GROUP;
   } else return 0;
-  const at = eq - word.length;
+  const at = eq - w.length;
   if (at < min || (at > min && isNameChar(t.charCodeAt(at - 1)))) return 0;
-  return t.startsWith(word, at) || nameIs(t, at, word) ? which : 0;
+  return nameIs(t, at, w, w.length - known) ? which : 0;
 }
 
 // The text between s and e is already clean unless it has whitespace at an end, two
@@ -111,6 +143,26 @@ function cleanSpan(t: string, s: number, e: number): string {
   return t.slice(s, e);
 }
 
+// Entry ids "m" + index, built from a cached prefix and a table of three-digit endings:
+// turning every index into a string is a large part of the parse on big playlists.
+let idLow: string[] | null = null;
+let idHigh = -1;
+let idPrefix = '';
+function entryId(i: number): string {
+  if (i < 1000) return 'm' + i;
+  let low = idLow;
+  if (low === null) {
+    low = idLow = [];
+    for (let k = 0; k < 1000; k++) low.push(k < 10 ? '00' + k : k < 100 ? '0' + k : '' + k);
+  }
+  const hi = (i / 1000) | 0;
+  if (hi !== idHigh) {
+    idHigh = hi;
+    idPrefix = 'm' + hi;
+  }
+  return idPrefix + (low[i - hi * 1000] as string);
+}
+
 /** Parses playlist text into entries; never throws, ignores what it does not understand. */
 export function parseM3U(text: string): M3UEntry[] {
   const out: M3UEntry[] = [];
@@ -121,38 +173,62 @@ export function parseM3U(text: string): M3UEntry[] {
   const sep = t.indexOf('\n') >= 0 || t.indexOf('\r') < 0 ? '\n' : '\r';
   // Groups repeat across thousands of entries: one string each, cleaned once, found by a
   // hash of the characters in place (hashing a fresh substring is slower).
-  const groups = new Map<number, { raw: string; name: string }>();
+  const groups = new Map<number, GroupName>();
   // Playlists usually list a group's entries together.
-  let lastRaw = '';
+  let lastAt = 0;
+  let lastLen = -1;
   let lastGroup = UNCATEGORIZED;
   // Next quote and comma at or after the last search, n for none: a line without either
-  // reuses the answer instead of searching the rest of the text again.
+  // reuses the answer instead of searching the rest of the text again. One loop without
+  // inner closures: a fresh closure per call sends the optimized code back to the
+  // interpreter on every new playlist.
   let qAt = -1;
   let cAt = -1;
-  const nextQ = (p: number): number => {
-    if (qAt < p) {
-      qAt = t.indexOf('"', p);
-      if (qAt < 0) qAt = n;
+
+  let pos = t.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let pend: M3UEntry | null = null;
+  while (pos < n) {
+    let e = t.indexOf(sep, pos);
+    if (e < 0) e = n;
+    let s = pos;
+    pos = e + 1;
+    while (s < e && isWs(t.charCodeAt(s))) s++;
+    while (e > s && isWs(t.charCodeAt(e - 1))) e--;
+    if (s === e) continue;
+    if (t.charCodeAt(s) !== HASH) {
+      if (pend !== null) {
+        pend.url = t.slice(s, e);
+        pend.id = entryId(out.length);
+        out.push(pend);
+        pend = null;
+      }
+      continue;
     }
-    return qAt;
-  };
-  const nextC = (p: number): number => {
-    if (cAt < p) {
-      cAt = t.indexOf(',', p);
+    if (!textAt(t, s, W_EXTINF)) {
+      if (pend !== null && textAt(t, s, W_EXTGRP)) {
+        // Inside a slice, so a line without colons searches no further than itself.
+        const line = t.slice(s, e);
+        const c1 = line.indexOf(':');
+        if (c1 >= 0) {
+          const c2 = line.indexOf(':', c1 + 1);
+          const g = clean(line.slice(c1 + 1, c2 < 0 ? line.length : c2));
+          if (g) pend.group = g;
+        }
+      }
+      continue;
+    }
+
+    // One walk from quote to quote: the attribute part ends at the first comma outside
+    // double quotes (a quote left open falls back to the first comma, so a stray quote
+    // cannot swallow the name), and every quoted value right after name= is a pair.
+    const from = s + 8 < e ? s + 8 : e;
+    if (cAt < from) {
+      cAt = t.indexOf(',', from);
       if (cAt < 0) cAt = n;
     }
-    return cAt;
-  };
-
-  // One walk from quote to quote: the attribute part ends at the first comma outside
-  // double quotes (a quote left open falls back to the first comma, so a stray quote cannot
-  // swallow the name), and every quoted value right after name= is a pair.
-  const extinf = (s: number, e: number): M3UEntry => {
-    const from = Math.min(s + 8, e);
-    let first = nextC(from);
-    if (first > e) first = e;
+    const first = cAt > e ? e : cAt;
     let comma = first;
-    let end = -1;
+    let end: number;
     let logo = '';
     let tvgId = '';
     let gs = -1;
@@ -160,13 +236,19 @@ export function parseM3U(text: string): M3UEntry[] {
     let ns = -1;
     let ne = -1;
     let p = from;
-    while (end < 0) {
-      const q = nextQ(p);
+    for (;;) {
+      if (qAt < p) {
+        qAt = t.indexOf('"', p);
+        if (qAt < 0) qAt = n;
+      }
+      const q = qAt;
       if (q > comma) {
         end = comma;
         break;
       }
-      const close = nextQ(q + 1);
+      qAt = t.indexOf('"', q + 1);
+      if (qAt < 0) qAt = n;
+      const close = qAt;
       if (close >= e) {
         end = first;
         break;
@@ -185,64 +267,46 @@ export function parseM3U(text: string): M3UEntry[] {
       }
       p = close + 1;
       if (comma < p) {
-        comma = nextC(p);
-        if (comma > e) comma = e;
+        if (cAt < p) {
+          cAt = t.indexOf(',', p);
+          if (cAt < 0) cAt = n;
+        }
+        comma = cAt > e ? e : cAt;
       }
     }
-    let name = end < e ? cleanSpan(t, end + 1, e) : '';
+    // The line is trimmed, so only a blank at the start or a run inside needs cleaning, which
+    // one regular expression finds without a loop over the characters here.
+    let name = end + 1 < e ? t.slice(end + 1, e) : '';
+    if (name && NAME_NEEDS_CLEAN.test(name)) name = clean(name);
     if (!name) name = (ns >= 0 && cleanSpan(t, ns, ne)) || UNTITLED;
     let g = UNCATEGORIZED;
-    if (ge > gs && ge - gs === lastRaw.length && t.startsWith(lastRaw, gs)) g = lastGroup;
-    else if (ge > gs) {
-      let h = 0x811c9dc5;
-      for (let i = gs; i < ge; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
-      const known = groups.get(h);
-      if (known !== undefined && known.raw.length === ge - gs && t.startsWith(known.raw, gs)) {
-        g = known.name;
-        lastRaw = known.raw;
-      } else {
-        lastRaw = t.slice(gs, ge);
-        g = clean(lastRaw) || UNCATEGORIZED;
-        if (known === undefined) groups.set(h, { raw: lastRaw, name: g });
-      }
-      lastGroup = g;
-    }
-    return { name, logo, tvgId, group: g, url: '', id: '' };
-  };
-
-  let pos = t.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let pend: M3UEntry | null = null;
-  while (pos < n) {
-    let e = t.indexOf(sep, pos);
-    if (e < 0) e = n;
-    let s = pos;
-    pos = e + 1;
-    while (s < e && isWs(t.charCodeAt(s))) s++;
-    while (e > s && isWs(t.charCodeAt(e - 1))) e--;
-    if (s === e) continue;
-    if (t.charCodeAt(s) === HASH) {
-      if (t.startsWith('#EXTINF', s)) {
-        pend = extinf(s, e);
-      } else if (pend !== null && t.startsWith('#EXTGRP', s)) {
-        // Inside a slice, so a line without colons searches no further than itself.
-        const line = t.slice(s, e);
-        const c1 = line.indexOf(':');
-        if (c1 >= 0) {
-          const c2 = line.indexOf(':', c1 + 1);
-          const g = clean(line.slice(c1 + 1, c2 < 0 ? line.length : c2));
-          if (g) pend.group = g;
+    if (ge > gs) {
+      const len = ge - gs;
+      if (len === lastLen && sameAt(t, gs, lastAt, len)) g = lastGroup;
+      else {
+        let h = 0x811c9dc5;
+        for (let i = gs; i < ge; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
+        const known = groups.get(h);
+        if (known !== undefined && known.len === len && sameAt(t, gs, known.at, len)) g = known.name;
+        else {
+          g = clean(t.slice(gs, ge)) || UNCATEGORIZED;
+          if (known === undefined) groups.set(h, { at: gs, len, name: g });
         }
+        lastAt = gs;
+        lastLen = len;
+        lastGroup = g;
       }
-      continue;
     }
-    if (pend !== null) {
-      pend.url = t.slice(s, e);
-      pend.id = 'm' + out.length;
-      out.push(pend);
-      pend = null;
-    }
+    pend = { name, logo, tvgId, group: g, url: '', id: '' };
   }
   return out;
+}
+
+// A group's first place in the text and its cleaned name.
+interface GroupName {
+  at: number;
+  len: number;
+  name: string;
 }
 
 const SEG_SERIES = 1;
@@ -301,6 +365,13 @@ function seriesId(key: string, used: Set<string>): string {
   return id;
 }
 
+// The value of the one to three ASCII digits a marker captured.
+function digits(s: string): number {
+  let v = 0;
+  for (let i = 0; i < s.length; i++) v = v * 10 + s.charCodeAt(i) - 48;
+  return v;
+}
+
 function isPlainNumber(s: string): boolean {
   return PLAIN_NUMBER.test(s);
 }
@@ -321,6 +392,35 @@ function byEpisode(a: EpisodeRecord, b: EpisodeRecord): number {
   return a.season - b.season || a.ep - b.ep;
 }
 
+// The series of a title, made on its first episode (whose logo, group and guide id it takes).
+function seriesOf(
+  byKey: Map<string, CatalogItem>,
+  usedIds: Set<string>,
+  title: string,
+  logo: string,
+  group: string,
+  sourceId: string,
+  tvgId: string,
+): CatalogItem {
+  const key = title.toLowerCase();
+  let sr = byKey.get(key);
+  if (sr === undefined) {
+    sr = {
+      kind: 'series',
+      id: seriesId(key, usedIds),
+      name: title,
+      logo,
+      group,
+      url: '',
+      src: sourceId,
+      tvgId,
+      episodes: [],
+    };
+    byKey.set(key, sr);
+  }
+  return sr;
+}
+
 /** Classifies entries into live channels, movies and series, and finishes the catalog. */
 export function catalogFromM3U(
   entries: M3UEntry[],
@@ -333,6 +433,12 @@ export function catalogFromM3U(
   const seriesByKey = new Map<string, CatalogItem>();
   const usedIds = new Set<string>();
   const adultGroup = new Map<string, boolean>();
+  // Entries of one group, and episodes of one series, usually come together: the last
+  // answer is kept so that a run of them skips the lookups.
+  let lastGroup = '';
+  let lastAdult = false;
+  let lastRaw = '';
+  let lastSeries: CatalogItem | null = null;
   const list = Array.isArray(entries) ? entries : [];
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
@@ -341,65 +447,77 @@ export function catalogFromM3U(
     const group = (typeof e.group === 'string' && e.group) || UNCATEGORIZED;
     const url = typeof e.url === 'string' ? e.url : '';
     if (hideAdult) {
-      // Groups repeat, so each is tested once.
-      let g = adultGroup.get(group);
-      if (g === undefined) adultGroup.set(group, (g = ADULT.test(group)));
-      if (g) continue;
+      if (group !== lastGroup) {
+        // Groups repeat, so each is tested once.
+        let g = adultGroup.get(group);
+        if (g === undefined) adultGroup.set(group, (g = ADULT.test(group)));
+        lastGroup = group;
+        lastAdult = g;
+      }
+      if (lastAdult) continue;
     }
     let m = (hideAdult ? MARK_OR_ADULT : MARK).exec(name);
-    let at = 0;
-    let se = 1;
+    const logo = e.logo || '';
+    const tvgId = e.tvgId || '';
+    let sr: CatalogItem | undefined;
+    let season = 1;
+    let ep = 1;
+    let seg = 0;
     if (m !== null) {
       // Adult text anywhere in the name drops it, whichever match came first.
-      if (hideAdult && (m[1] === undefined && m[3] === undefined ? true : ADULT.test(name))) continue;
+      // No adult text starts at or before the marker (it would have matched first), so the
+      // search goes on after it.
+      if (hideAdult) {
+        if (m[1] === undefined && m[3] === undefined) continue;
+        ADULT_AFTER.lastIndex = m.index + 1;
+        if (ADULT_AFTER.test(name)) continue;
+      }
+      let se = 1;
       if (m[1] === undefined) {
         const later = SE_AT.exec(name);
         if (later !== null) m = later;
         else se = 3;
       }
-      at = m.index;
-    }
-    const logo = e.logo || '';
-    const tvgId = e.tvgId || '';
-    let season = 1;
-    let ep = 1;
-    let title: string | null = null;
-    const segM = SEGMENT.exec(url);
-    const seg = segM === null ? 0 : segM[0].length === 8 ? SEG_SERIES : SEG_MOVIE;
-    if (m !== null) {
+      let at = m.index;
+      season = digits(m[se] as string);
+      ep = digits(m[se + 1] as string);
       while (at > 0 && isSep(name.charCodeAt(at - 1))) at--;
-      title = at > 0 ? clean(name.slice(0, at)) : '';
-      season = +(m[se] as string);
-      ep = +(m[se + 1] as string);
-    } else if (seg === SEG_SERIES) {
-      title = name;
+      if (at > 0) {
+        // The same title text always gives the same series.
+        const raw = name.slice(0, at);
+        if (lastSeries !== null && raw === lastRaw) sr = lastSeries;
+        else {
+          const title = clean(raw);
+          if (title) {
+            sr = seriesOf(seriesByKey, usedIds, title, logo, group, sourceId, tvgId);
+            lastRaw = raw;
+            lastSeries = sr;
+          }
+        }
+      }
+      if (sr === undefined) sr = seriesOf(seriesByKey, usedIds, name, logo, group, sourceId, tvgId);
+    } else {
+      const segM = SEGMENT.exec(url);
+      seg = segM === null ? 0 : segM[0].length === 8 ? SEG_SERIES : SEG_MOVIE;
+      if (seg === SEG_SERIES) sr = seriesOf(seriesByKey, usedIds, name, logo, group, sourceId, tvgId);
     }
-    if (title !== null) {
-      if (!title) title = name;
-      const key = title.toLowerCase();
-      let sr = seriesByKey.get(key);
-      if (sr === undefined) {
-        sr = {
-          kind: 'series',
-          id: seriesId(key, usedIds),
-          name: title,
-          logo,
-          group,
-          url: '',
-          src: sourceId,
-          tvgId,
-          episodes: [],
-        };
-        seriesByKey.set(key, sr);
-      } else if (!sr.logo && logo) sr.logo = logo;
+    if (sr !== undefined) {
+      if (!sr.logo && logo) sr.logo = logo;
       (sr.episodes as EpisodeRecord[]).push({ season, ep, name, url, title: epTitle(season, ep) });
       continue;
     }
-    const item: CatalogItem = { kind: 'live', id: e.id, name, logo, group, url, src: sourceId, tvgId };
-    if (seg === SEG_MOVIE || movieExt(url)) {
-      item.kind = 'movie';
-      movies.push(item);
-    } else live.push(item);
+    const movie = seg === SEG_MOVIE || movieExt(url);
+    const item: CatalogItem = {
+      kind: movie ? 'movie' : 'live',
+      id: e.id,
+      name,
+      logo,
+      group,
+      url,
+      src: sourceId,
+      tvgId,
+    };
+    (movie ? movies : live).push(item);
   }
 
   const numbered: CatalogItem[] = [];
@@ -428,15 +546,23 @@ function numCmp(a: string, b: string): number {
 function cats(items: CatalogItem[]): CategoryCount[] {
   const byName = new Map<string, { c: CategoryCount; i: number; num: boolean }>();
   const order: { c: CategoryCount; i: number; num: boolean }[] = [];
+  let lastName: string | null = null;
+  let last: { c: CategoryCount; i: number; num: boolean } | undefined;
   for (let i = 0; i < items.length; i++) {
     const g = (items[i] as CatalogItem).group;
-    const r = byName.get(g);
+    if (g === lastName && last !== undefined) {
+      last.c.count++;
+      continue;
+    }
+    let r = byName.get(g);
     if (r !== undefined) r.c.count++;
     else {
-      const nr = { c: { name: g, count: 1 }, i: order.length, num: isPlainNumber(g) };
-      byName.set(g, nr);
-      order.push(nr);
+      r = { c: { name: g, count: 1 }, i: order.length, num: isPlainNumber(g) };
+      byName.set(g, r);
+      order.push(r);
     }
+    lastName = g;
+    last = r;
   }
   order.sort((a, b) => {
     if (a.c.count !== b.c.count) return b.c.count - a.c.count;

@@ -23,6 +23,7 @@ export function defaultSettings(tmdbKey = ''): Settings {
     history: [],
     lastPage: 'home',
     cloudUrl: '',
+    imgProxy: '',
   };
 }
 
@@ -53,6 +54,7 @@ const required: { [K in keyof Settings]?: (v: unknown) => boolean } = {
   sort: oneOf('def', 'name', 'year', 'rate'),
   lastPage: (v) => isStr(v) && v !== '',
   cloudUrl: isStr,
+  imgProxy: isStr,
 };
 
 // Fields whose absence carries a meaning: a stored value of the wrong type is dropped.

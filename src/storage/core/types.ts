@@ -58,4 +58,6 @@ export interface Settings {
   livePreview?: boolean;
   /** Base address of the cloud companion; empty means the built-in default. */
   cloudUrl: string;
+  /** Public HTTPS picture proxy (the address is appended as `url=`); empty: the built-in one. */
+  imgProxy: string;
 }

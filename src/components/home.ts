@@ -1,0 +1,591 @@
+// The home page: a hero banner over the rows (top ten, platforms, continue watching, watch list, one
+// trending row per platform). Rows appear at once from the catalog; TMDB refines them later, one
+// platform at a time, and answers for a banner that was redrawn since are dropped.
+import type { Platform } from '../platform/types';
+import type { Modules } from '../modules';
+import type { Catalog, CatalogItem } from '../sources/core/types';
+import type { KeyHook } from '../shell/keys';
+import type { Cards } from './cards';
+import type { Lists } from '../metadata/lists';
+import type { MetaRecord } from '../metadata/meta';
+import { el } from './dom';
+import {
+  FADE_MS,
+  FOLLOW_MS,
+  HERO_MS,
+  NETS,
+  NET_ROW_MAX,
+  REFINE_GAP_MS,
+  REFINE_START_MS,
+  Rotation,
+  TOP_MIN,
+  emptyText,
+  heroPick,
+  homeEntries,
+  logoFactor,
+  markOf,
+  mix,
+  netLogoUrl,
+  rateYear,
+  type NetRow,
+} from './core/home';
+import netflixTile from '../assets/nets/netflix.svg';
+import primeTile from '../assets/nets/prime.svg';
+import hboTile from '../assets/nets/hbo.svg';
+import appleTile from '../assets/nets/apple.svg';
+import disneyTile from '../assets/nets/disney.svg';
+import shahidTile from '../assets/nets/shahid.svg';
+import shahidLogo from '../assets/nets/shahid-logo.svg';
+import '../styles/home.css';
+
+export { NETS, type NetRow } from './core/home';
+
+const TILES: Record<string, string> = {
+  netflix: netflixTile,
+  prime: primeTile,
+  hbo: hboTile,
+  apple: appleTile,
+  disney: disneyTile,
+  shahid: shahidTile,
+};
+// Local logos named by the table, as the build publishes them.
+const LOCAL: Record<string, string> = { 'img/shahid.svg': shahidLogo };
+
+export interface Home {
+  home(catalog: Catalog | null): void;
+  hero(item?: CatalogItem | null): void;
+  heroRotate(list: readonly CatalogItem[]): void;
+  heroStop(): void;
+  titleWithLogo(target: HTMLElement, text: string, logo?: string | null): void;
+  fitLogo(img: HTMLImageElement, max?: number): void;
+  netRow(onPick: (net: NetRow) => void): HTMLElement;
+  netHead(net: NetRow): HTMLElement;
+  NETS: readonly NetRow[];
+  /** Ahead of the key dispatch: an auto-repeated Up stops at the first row. */
+  heldUpKey: KeyHook;
+  /** Ahead of the key dispatch: Down and Up exchange the two top-ten rows in one place. */
+  topZoneKey: KeyHook;
+}
+
+type AppCalls = {
+  open?(item: CatalogItem, from?: HTMLElement): void;
+  play?(item: CatalogItem): void;
+  goNet?(id: string): void;
+};
+type MetaCalls = Partial<Lists> & {
+  enabled?(): boolean;
+  lookup?(item: CatalogItem): Promise<MetaRecord | null>;
+  IMG?: string;
+};
+
+const GRADIENT = 'linear-gradient(135deg, #1b1b26 0%, #0b0b0f 60%)';
+
+export function createHome(p: Platform, mods: Modules): Home {
+  const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
+  const ui = (): Modules['ui'] & Partial<Cards> => mods.ui as Modules['ui'] & Partial<Cards>;
+  const app = (): AppCalls => mods.app as unknown as AppCalls;
+  const meta = (): MetaCalls | undefined => mods.meta as MetaCalls | undefined;
+  const metaOn = (): boolean => {
+    try {
+      return !!meta()?.enabled?.();
+    } catch {
+      return false;
+    }
+  };
+  const byId = (id: string): HTMLElement | null => document.getElementById(id);
+  const saving = (): boolean => document.body.classList.contains('saving');
+
+  // Hero state
+  let seq = 0;
+  const rot = new Rotation<CatalogItem>();
+  let rotTimer: number | undefined;
+  let followTimer: number | undefined;
+  let fadeTimer: number | undefined;
+  let shownBg: string | null = null;
+  let heroItem: CatalogItem | null = null;
+  let followOn = false;
+  // Each rebuild has its number; late answers of an older build paint nothing.
+  let build = 0;
+
+  function ensureHero(): HTMLElement | null {
+    const have = byId('hero');
+    if (have) return have;
+    const page = byId('page-home');
+    if (!page) return null;
+    const h = el('div', 'hero');
+    h.id = 'hero';
+    const bg = el('div', 'herobg');
+    bg.id = 'heroBg';
+    const shade = el('div', 'heroshade');
+    const body = el('div', 'herobody');
+    const badge = el('span', 'herobadge');
+    badge.id = 'heroBadge';
+    const title = el('h1', 'herotitle');
+    title.id = 'heroTitle';
+    const metaLine = el('div', 'herometa');
+    metaLine.id = 'heroMeta';
+    const desc = el('p', 'herodesc');
+    desc.id = 'heroDesc';
+    const btns = el('div', 'herobtns');
+    const play = el('button', 'btn primary focusable', mods.icons?.svg('play') ?? '');
+    play.id = 'heroPlay';
+    play.type = 'button';
+    const info = el('button', 'btn focusable');
+    info.id = 'heroInfo';
+    info.type = 'button';
+    play.addEventListener('click', () => {
+      if (!heroItem) return mods.app.go('settings');
+      app().play?.(heroItem);
+    });
+    info.addEventListener('click', () => {
+      if (!heroItem) return mods.app.go('settings');
+      app().open?.(heroItem, info);
+    });
+    btns.append(play, info);
+    body.append(badge, title, metaLine, desc, btns);
+    const dots = el('div', 'herodots');
+    dots.id = 'heroDots';
+    h.append(bg, shade, body, dots);
+    page.insertBefore(h, page.firstChild);
+    return h;
+  }
+
+  function labels(): void {
+    ui().btnText(byId('heroPlay'), T('تشغيل'));
+    ui().btnText(byId('heroInfo'), T('معلومات'));
+  }
+
+  function setBg(value: string): void {
+    const bg = byId('heroBg');
+    if (!bg || value === shownBg) return;
+    shownBg = value;
+    bg.classList.remove('on');
+    p.timers.clearTimeout(fadeTimer);
+    fadeTimer = p.timers.setTimeout(() => {
+      fadeTimer = undefined;
+      bg.style.backgroundImage = value;
+      bg.classList.add('on');
+    }, FADE_MS);
+  }
+  const bgOf = (addr: string | null | undefined): string => {
+    const a = addr ? (ui().imgUrl?.(addr) ?? addr).replace(/"/g, '') : '';
+    return a ? `url("${a}")` : GRADIENT;
+  };
+
+  function fitLogo(img: HTMLImageElement, max = 1.7): void {
+    const f = logoFactor(img.naturalWidth, img.naturalHeight, max);
+    if (f) img.style.setProperty('--lf', f);
+  }
+
+  function titleWithLogo(target: HTMLElement, text: string, logo?: string | null): void {
+    const asText = (): void => {
+      target.textContent = '';
+      const s = el('span', 'ttxt');
+      s.textContent = text;
+      target.appendChild(s);
+    };
+    if (!logo) return asText();
+    target.textContent = '';
+    const img = el('img', 'tlogo');
+    img.alt = text;
+    img.decoding = 'async';
+    img.addEventListener('load', () => fitLogo(img, 1.35));
+    img.addEventListener('error', () => {
+      if (img.parentNode === target) asText();
+    });
+    img.src = logo;
+    target.appendChild(img);
+    if (img.complete && img.naturalWidth) fitLogo(img, 1.35);
+  }
+
+  function rateLine(box: HTMLElement, rating: unknown, year: unknown): boolean {
+    const r = rateYear(rating, year);
+    if (!r) return false;
+    box.textContent = '';
+    const parts: HTMLElement[] = [];
+    if (r.rate) {
+      const s = el('span', 'rate');
+      s.textContent = '★ ' + r.rate;
+      parts.push(s);
+    }
+    if (r.year) {
+      const s = el('span', 'year');
+      s.textContent = r.year;
+      parts.push(s);
+    }
+    parts.forEach((s, i) => {
+      if (i) {
+        const d = el('span', 'sep');
+        d.textContent = '  ·  ';
+        box.appendChild(d);
+      }
+      box.appendChild(s);
+    });
+    return true;
+  }
+
+  function hero(item?: CatalogItem | null): void {
+    const mine = ++seq;
+    if (!ensureHero()) return;
+    const title = byId('heroTitle') as HTMLElement;
+    const badge = byId('heroBadge') as HTMLElement;
+    const line = byId('heroMeta') as HTMLElement;
+    const desc = byId('heroDesc') as HTMLElement;
+    heroItem = item ?? null;
+    if (!item) {
+      titleWithLogo(title, T('مرحباً بك'));
+      desc.textContent = T('أضف مصدر قنواتك من الإعدادات لتبدأ المشاهدة.');
+      line.textContent = '';
+      badge.textContent = T('ابدأ');
+      setBg('none');
+      return;
+    }
+    titleWithLogo(title, item.name, item.tlogo);
+    badge.textContent = T(item.kind === 'live' ? 'بث مباشر' : item.kind === 'movie' ? 'فيلم' : 'مسلسل');
+    line.textContent = '';
+    rateLine(line, item.rating, item.year);
+    const now = item.kind === 'live' ? mods.epg?.nowNext(item)?.now : undefined;
+    if (now) desc.textContent = T('يُعرض الآن: {t}', { t: now.t }) + (now.d ? ' — ' + now.d : '');
+    else desc.textContent = item.plot || T('اضغط تشغيل للمشاهدة الآن.');
+    setBg(bgOf(item.logo));
+    const m = meta();
+    if ((item.kind === 'movie' || item.kind === 'series') && m?.lookup && metaOn()) {
+      void m
+        .lookup(item)
+        .then((rec) => {
+          if (!rec || mine !== seq) return;
+          if (rec.backdrop) setBg(bgOf(rec.backdrop));
+          if (rec.logo) item.tlogo = rec.logo;
+          if (rec.title || rec.logo) titleWithLogo(title, rec.title || item.name, rec.logo);
+          if (rec.overview) desc.textContent = rec.overview;
+          const box = el('div');
+          if (rateLine(box, rec.rating, rec.year)) line.replaceChildren(...box.childNodes);
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  function dots(): void {
+    const box = byId('heroDots');
+    if (!box) return;
+    box.textContent = '';
+    if (rot.list.length < 2) return;
+    rot.list.forEach((_, i) => box.appendChild(el('span', 'dot' + (i === rot.index ? ' on' : ''))));
+  }
+
+  function stopTimer(): void {
+    p.timers.clearInterval(rotTimer);
+    rotTimer = undefined;
+  }
+
+  function heroStop(): void {
+    stopTimer();
+    rot.stop();
+    dots();
+  }
+
+  const hidden = (): boolean => document.visibilityState === 'hidden';
+
+  function heroRotate(list: readonly CatalogItem[]): void {
+    heroStop();
+    const first = rot.start(list ?? []);
+    if (!first) return;
+    hero(first);
+    dots();
+    if (!rot.turns) return;
+    rotTimer = p.timers.setInterval(() => {
+      // A tick the viewer cannot see is skipped, not advanced.
+      if (mods.app.current() !== 'home' || mods.player?.isOpen() || hidden()) return;
+      const next = rot.next();
+      if (next) hero(next);
+      dots();
+    }, HERO_MS);
+  }
+
+  function installFollow(): void {
+    if (followOn) return;
+    followOn = true;
+    document.addEventListener('navfocus', (e) => {
+      const t = e.target instanceof Element ? e.target : null;
+      const rows = byId('homeRows');
+      if (!t || !rows?.contains(t)) return;
+      const item = ui().itemOf?.(t);
+      if (!item || !t.closest('.card')) return;
+      heroStop();
+      p.timers.clearTimeout(followTimer);
+      followTimer = p.timers.setTimeout(() => {
+        followTimer = undefined;
+        hero(item);
+      }, FOLLOW_MS);
+    });
+  }
+
+  // Platform tiles and headings
+  const imgBase = (): string => meta()?.IMG ?? 'https://image.tmdb.org/t/p/';
+  function netLogo(net: NetRow, host: HTMLElement): void {
+    if (!net.logo) return;
+    const img = el('img', 'lg' + (net.white ? ' w' : ''));
+    img.alt = net.name;
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.addEventListener('load', () => host.classList.add('haslogo'));
+    img.addEventListener('error', () => img.remove());
+    img.src = LOCAL[net.logo] ?? netLogoUrl(net.logo, imgBase());
+    host.appendChild(img);
+  }
+
+  const wordMark = (net: NetRow, extra = ''): HTMLElement => {
+    const wm = el('span', 'wm' + (extra ? ' ' + extra : ''));
+    wm.textContent = markOf(net, mods.i18n.isEn());
+    return wm;
+  };
+
+  function netCard(net: NetRow, onPick: (net: NetRow) => void): HTMLButtonElement {
+    const b = el('button', 'netcard focusable ' + net.cls);
+    b.type = 'button';
+    b.setAttribute('aria-label', net.name);
+    b.setAttribute('k', 'net:' + net.id);
+    b.appendChild(wordMark(net));
+    const tile = TILES[net.tile];
+    if (tile) {
+      b.classList.add('tiled');
+      b.style.backgroundImage = `url("${tile}")`;
+    } else netLogo(net, b);
+    b.addEventListener('click', () => onPick(net));
+    return b;
+  }
+
+  function netRow(onPick: (net: NetRow) => void): HTMLElement {
+    const row = el('div', 'row netrow');
+    const head = el('div', 'rowhead');
+    const h = ui().rowTitle?.(T('المنصات')) ?? el('h2', 'rowtitle');
+    if (!h.textContent) h.textContent = T('المنصات');
+    head.appendChild(h);
+    const rail = el('div', 'rail nets');
+    for (const n of NETS) rail.appendChild(netCard(n, onPick));
+    row.append(head, rail);
+    return row;
+  }
+
+  function netHead(net: NetRow): HTMLElement {
+    const h = el('div', 'nethead ' + net.cls);
+    h.appendChild(wordMark(net, net.cls));
+    netLogo(net, h);
+    return h;
+  }
+
+  const goNet = (id: string): void => {
+    const a = app();
+    if (a.goNet) a.goNet(id);
+    else mods.app.go('net');
+  };
+
+  // Local matching: one pass over the catalog, a cheap combined test first, at most a row's worth each.
+  const ANY = new RegExp(NETS.map((n) => n.re.source).join('|'), 'i');
+  function localNets(items: readonly CatalogItem[]): CatalogItem[][] {
+    const out: CatalogItem[][] = NETS.map(() => []);
+    let open = NETS.length;
+    for (const it of items) {
+      if (!open) break;
+      const g = it.group ?? '';
+      const nm = it.name ?? '';
+      if (!ANY.test(g) && !ANY.test(nm)) continue;
+      NETS.forEach((n, i) => {
+        const l = out[i] as CatalogItem[];
+        if (l.length >= NET_ROW_MAX) return;
+        if (n.re.test(g) || n.re.test(nm)) {
+          l.push(it);
+          if (l.length === NET_ROW_MAX) open--;
+        }
+      });
+    }
+    return out;
+  }
+
+  function paintNet(slot: HTMLElement, net: NetRow, list: CatalogItem[]): void {
+    slot.textContent = '';
+    if (!list.length) return;
+    const row = ui().rail?.(T('🔥 الأكثر رواجاً على {n}', { n: net.name }), list, 'po', () => goNet(net.id));
+    if (row) slot.appendChild(row);
+  }
+
+  /** A list asked at once; a failure, thrown or rejected, counts as an empty list. */
+  function settle(run: () => Promise<CatalogItem[]> | undefined): Promise<CatalogItem[]> {
+    try {
+      return Promise.resolve(run())
+        .then((l) => (Array.isArray(l) ? l : []))
+        .catch(() => []);
+    } catch {
+      return Promise.resolve([]);
+    }
+  }
+
+  function refine(i: number, catalog: Catalog, slots: HTMLElement[], local: { tv: CatalogItem[][]; mv: CatalogItem[][] }): void {
+    const net = NETS[i];
+    const slot = slots[i];
+    const m = meta();
+    if (!net || !slot || !m?.network) return;
+    const ask = (items: CatalogItem[], kind: 'tv' | 'movie'): Promise<CatalogItem[]> =>
+      settle(() => m.network?.call(m, items, kind, net));
+    void Promise.all([ask(catalog.series, 'tv'), ask(catalog.movies, 'movie')]).then(([tv, mv]) => {
+      const rows = byId('homeRows');
+      if (rows?.isConnected && slot.isConnected) {
+        const list = mix([...tv, ...(local.tv[i] ?? [])], [...mv, ...(local.mv[i] ?? [])]);
+        if (list.length) {
+          paintNet(slot, net, list);
+          dropEmpty();
+        }
+      }
+      p.timers.setTimeout(() => refine(i + 1, catalog, slots, local), REFINE_GAP_MS);
+    });
+  }
+
+  // Empty state
+  const titleRows = (rows: HTMLElement): boolean => {
+    for (const r of rows.querySelectorAll('.row')) if (!r.classList.contains('netrow') && r.querySelector('.card')) return true;
+    return false;
+  };
+  function dropEmpty(): void {
+    byId('homeRows')?.querySelector(':scope > .empty')?.remove();
+  }
+  function maybeEmpty(mine: number, catalog: Catalog): void {
+    const rows = byId('homeRows');
+    if (!rows || mine !== build || titleRows(rows) || rows.querySelector(':scope > .empty')) return;
+    const e = el('div', 'empty');
+    const ic = el('span', 'emptyic');
+    ic.textContent = '📡';
+    const t = el('span', 'emptytxt');
+    t.textContent = T(emptyText(catalog.live.length));
+    e.append(ic, t);
+    rows.appendChild(e);
+  }
+
+  function topTen(mine: number, catalog: Catalog, mov: HTMLElement, ser: HTMLElement): void {
+    const m = meta();
+    if (!metaOn() || !m?.topTen) return maybeEmpty(mine, catalog);
+    const ask = (items: CatalogItem[], kind: 'movie' | 'tv'): Promise<CatalogItem[]> =>
+      settle(() => m.topTen?.call(m, items, kind));
+    const movies = ask(catalog.movies, 'movie').then((list) => {
+      if (mine !== build || list.length < TOP_MIN || !mov.isConnected) return;
+      mov.appendChild(ui().topRail?.(T('🔥 أفضل ١٠ أفلام'), list, 'po') ?? el('div'));
+      dropEmpty();
+      heroRotate(list);
+    });
+    const series = ask(catalog.series, 'tv').then((list) => {
+      if (mine !== build || list.length < TOP_MIN || !ser.isConnected) return;
+      ser.appendChild(ui().topRail?.(T('🔥 أفضل ١٠ مسلسلات'), list, 'po') ?? el('div'));
+      dropEmpty();
+    });
+    void Promise.all([movies, series]).then(() => maybeEmpty(mine, catalog));
+  }
+
+  function home(catalog: Catalog | null): void {
+    const rows = byId('homeRows');
+    if (!rows) return;
+    const mine = ++build;
+    rows.textContent = '';
+    heroStop();
+    p.timers.clearTimeout(followTimer);
+    ensureHero();
+    labels();
+    if (!catalog) {
+      hero(null);
+      return;
+    }
+    const s = mods.store.s;
+    const history = homeEntries(s.history ?? [], s.activeId) as unknown as CatalogItem[];
+    hero(heroPick(history, catalog) ?? null);
+    installFollow();
+
+    const zone = el('div', 'topzone');
+    zone.id = 'topzone';
+    const mov = el('div', 'tzhold tzmov');
+    mov.id = 'topMov';
+    const ser = el('div', 'tzhold tzser');
+    ser.id = 'topSer';
+    ser.hidden = true;
+    zone.append(mov, ser);
+    rows.appendChild(zone);
+
+    rows.appendChild(netRow((n) => goNet(n.id)));
+
+    const u = ui();
+    const resume = u.resumeList ? u.resumeList(history.filter((h) => mods.store.isResume(h))) : [];
+    const cw = u.rail?.(T('▶ متابعة المشاهدة'), resume, 'po');
+    if (cw) rows.appendChild(cw);
+    const favs = homeEntries(mods.store.favList(), s.activeId) as unknown as CatalogItem[];
+    const fav = u.rail?.(T('⭐ المفضلة'), favs, 'po', () => mods.app.go('fav'));
+    if (fav) rows.appendChild(fav);
+
+    // One holder per platform at once, so the rows keep the table's order whatever the timing.
+    const tv = localNets(catalog.series);
+    const mv = localNets(catalog.movies);
+    const slots = NETS.map((n, i) => {
+      const slot = el('div', 'netslot');
+      slot.setAttribute('data-net', n.id);
+      rows.appendChild(slot);
+      paintNet(slot, n, mix(tv[i] ?? [], mv[i] ?? []));
+      return slot;
+    });
+
+    topTen(mine, catalog, mov, ser);
+    if (metaOn() && meta()?.network)
+      p.timers.setTimeout(() => refine(0, catalog, slots, { tv, mv }), REFINE_START_MS);
+  }
+
+  // Keys
+  const focusedEl = (): Element | null => {
+    const a = document.activeElement;
+    return a && a !== document.body ? a : (mods.nav?.current() ?? null);
+  };
+  const isKey = (e: KeyboardEvent, key: string, code: number): boolean => e.key === key || (!e.key && e.keyCode === code);
+
+  const heldUpKey: KeyHook = (e) => {
+    if (saving() || !e.repeat || !isKey(e, 'ArrowUp', 38)) return false;
+    const f = focusedEl();
+    const rows = byId('homeRows');
+    const card = f?.closest('.card');
+    if (!rows || !card || !rows.contains(card)) return false;
+    const first = rows.querySelector('.row');
+    if (!first || card.closest('.row') !== first) return false;
+    e.preventDefault();
+    return true;
+  };
+
+  const hasContent = (h: HTMLElement | null): boolean => !!h?.querySelector('.focusable');
+  function swap(hide: HTMLElement, show: HTMLElement): void {
+    hide.hidden = true;
+    show.hidden = false;
+    const stage = byId('stage');
+    if (stage) {
+      if (typeof stage.scrollTo === 'function') stage.scrollTo({ top: 0, behavior: 'instant' as ScrollBehavior });
+      else stage.scrollTop = 0;
+    }
+    const f = mods.nav?.first(show) ?? show.querySelector<HTMLElement>('.focusable');
+    if (f && !mods.nav) f.focus();
+  }
+
+  const topZoneKey: KeyHook = (e) => {
+    if (saving()) return false;
+    const down = isKey(e, 'ArrowDown', 40);
+    const up = isKey(e, 'ArrowUp', 38);
+    if (!down && !up) return false;
+    const mov = byId('topMov');
+    const ser = byId('topSer');
+    const f = focusedEl();
+    if (!mov || !ser || !f) return false;
+    if (down && mov.contains(f) && hasContent(ser)) {
+      e.preventDefault();
+      swap(mov, ser);
+      return true;
+    }
+    if (up && ser.contains(f) && hasContent(mov)) {
+      e.preventDefault();
+      swap(ser, mov);
+      return true;
+    }
+    return false;
+  };
+
+  return { home, hero, heroRotate, heroStop, titleWithLogo, fitLogo, netRow, netHead, NETS, heldUpKey, topZoneKey };
+}

@@ -1,0 +1,418 @@
+// The failure ladder: episode retries, the flipped route, the codec probe, conversion by ffmpeg on the
+// desktop host, the host's diagnosis of the source, and the error screen's own actions.
+import type { CatalogItem } from '../sources/core/types';
+import { containerOf } from './core/address';
+import { missingCodecs, verdictOf, type MediaInfo } from './core/capability';
+import { browserNote, clientDiag, detailsText, diagnose, type ProbeAnswer } from './core/diag';
+import { afterProbe, planOf, rungOf, startQuery, type ConversionPlan } from './core/ladder';
+import { maskText } from './core/mask';
+import type { Ctx, Recovery } from './context';
+
+const CONV_GUARD_MS = 25_000;
+// The page's own connection has just closed; the provider needs a moment to free the one it allows.
+const CONV_PAUSE_MS = 900;
+const EPISODE_STEP_MS = 2500;
+const PROBE_TIMEOUT_MS = 30_000;
+
+export const CONV_FAILED = 'فشل التحويل بـ ffmpeg — افتح الملف في مشغل خارجي';
+export const NO_FFMPEG = 'ffmpeg غير مثبّت على هذا الجهاز — ثبّته بالأمر: brew install ffmpeg';
+export const CANNOT_PLAY = 'تعذر تشغيل هذا المصدر';
+export const DECODE_FAILED = 'تعذر فك الترميز — غالباً H.265/HEVC أو صوت AC3';
+
+function json<T>(text: string): T | null {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' ? (v as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createRecovery(ctx: Ctx): Recovery {
+  const { p, st, v, mods } = ctx;
+  const T = ctx.T;
+  const cache = new Map<string, MediaInfo>();
+  const inFlight = new Map<string, Promise<MediaInfo | null>>();
+  let convGuard: number | undefined;
+  let convPause: number | undefined;
+
+  const mode = (): 'auto' | 'off' => (mods.store.s.transcode === 'off' ? 'off' : 'auto');
+  const get = (path: string, timeoutMs = 20_000) => mods.services.hostGet(path, { timeoutMs });
+
+  function secrets(): string[] {
+    const src = st.item?.src;
+    const s = mods.store.s.sources?.find((x) => x.id === src) ?? mods.store.activeSource?.();
+    return [s?.pass].filter((x): x is string => !!x);
+  }
+  const mask = (text: string): string => maskText(text, secrets());
+
+  function probe(url: string): Promise<MediaInfo | null> {
+    const hit = cache.get(url);
+    if (hit) return Promise.resolve(hit);
+    const pend = inFlight.get(url);
+    if (pend) return pend;
+    const req = get('/api/mediainfo?url=' + encodeURIComponent(url), PROBE_TIMEOUT_MS)
+      .then((a) => {
+        const j = a.ok ? json<MediaInfo>(a.text) : null;
+        if (!j || !Object.keys(j).length) return null;
+        cache.set(url, j);
+        return j;
+      })
+      .catch(() => null)
+      .finally(() => inFlight.delete(url));
+    inFlight.set(url, req);
+    return req;
+  }
+
+  function stopSession(): void {
+    const id = st.tc.id;
+    st.tc.id = '';
+    if (id) void get('/api/hls/stop?id=' + encodeURIComponent(id)).catch(() => undefined);
+  }
+  const stopId = (id: string | undefined): void => {
+    if (id) void get('/api/hls/stop?id=' + encodeURIComponent(id)).catch(() => undefined);
+  };
+
+  function diag(): string {
+    const url = st.item?.url ?? '';
+    const err = v.error;
+    return mask(
+      clientDiag({
+        version: (mods.app as { version?: string } | undefined)?.version,
+        lastError: st.lastError,
+        mediaCode: err?.code ?? null,
+        mediaMessage: err?.message ?? '',
+        trail: st.trail,
+        probe: url ? cache.get(url) : null,
+        vcopy: st.tc.vcopy,
+        acopy: st.tc.acopy,
+        native: st.tc.native,
+      }),
+    );
+  }
+
+  function hostOpen(app: string): void {
+    const url = st.item?.url;
+    if (!url) return;
+    const name = app || T('مشغل النظام');
+    get('/api/open?app=' + encodeURIComponent(app) + '&url=' + encodeURIComponent(url))
+      .then((a) => json<{ ok?: boolean }>(a.text)?.ok === true)
+      .catch(() => false)
+      .then((ok) => mods.ui.toast(ok ? T('تم الفتح في {a}', { a: name }) : T('تعذر الفتح — تأكد أن البرنامج مثبّت')));
+  }
+
+  const autoExternal = (): void => {
+    if (mods.store.s.autoExternal === true) hostOpen('VLC');
+  };
+
+  function fetchLog(): void {
+    const item = st.item;
+    const fill = (msg: string): void => {
+      if (item !== st.item || !st.errShown || ctx.ov.details()) return;
+      ctx.ov.setDetails(msg || diag());
+    };
+    get('/api/transcode/log')
+      .then((a) => fill(String(json<{ msg?: string }>(a.text)?.msg ?? '')))
+      .catch(() => fill(''));
+  }
+
+  function conversionFailed(): void {
+    st.tc.on = false;
+    stopSession();
+    ctx.box.classList.remove('tc');
+    ctx.eng.destroyHls();
+    ctx.eng.clearForNew();
+    ctx.ov.showError(T(CONV_FAILED), { focus: 'ext' });
+    fetchLog();
+    autoExternal();
+  }
+
+  function convStart(t: number, quiet: boolean, plan?: ConversionPlan): void {
+    const item = st.item;
+    if (!item) return;
+    if (plan) {
+      st.tc.vcopy = plan.vcopy;
+      st.tc.acopy = plan.acopy;
+      st.tc.vcodec = plan.vcodec;
+      st.tc.dur = plan.dur;
+    }
+    ctx.eng.clearForNew();
+    p.timers.clearTimeout(convGuard);
+    convGuard = p.timers.setTimeout(() => {
+      if (item !== st.item || !st.tc.on || v.readyState >= 2 || v.currentTime > 0) return;
+      if (!st.lastError) st.lastError = 'timeout: no playback after 25s';
+      fail(null);
+    }, CONV_GUARD_MS);
+    st.tc.on = true;
+    st.tc.played = false;
+    st.tc.base = Math.max(0, t);
+    ctx.eng.destroyHls();
+    stopSession();
+    ctx.ov.hideError();
+    ctx.ov.spin(true);
+    ctx.box.classList.add('tc');
+    ctx.ov.status(T('جارٍ التحويل…'));
+    st.forcedMute = false;
+    v.muted = st.userMute;
+    v.volume = ctx.ses.volumeSetting();
+    ctx.ov.paintVolume();
+    if (!quiet) mods.ui.toast(T('جارٍ التحويل بواسطة ffmpeg — قد يتأخر البدء بضع ثوانٍ'), 6000);
+    // Quick seeks supersede each other: only the last start is sent, and a late answer of an
+    // earlier one is dropped with its session stopped, so no conversion holds the provider's connection.
+    const seq = ++st.convSeq;
+    p.timers.clearTimeout(convPause);
+    convPause = p.timers.setTimeout(() => send(seq, item, st.tc.base), CONV_PAUSE_MS);
+  }
+
+  function send(seq: number, item: CatalogItem, t: number): void {
+    const current = (): boolean => seq === st.convSeq && item === st.item && st.tc.on;
+    const refused = (details: string): void => {
+      st.tc.on = false;
+      ctx.box.classList.remove('tc');
+      ctx.ov.showError(T(CONV_FAILED), { details, focus: 'ext' });
+    };
+    get(startQuery(item.url, t, st.tc), 60_000).then(
+      (a) => {
+        const ans = json<{ ok?: boolean; id?: string; playlist?: string; detail?: string }>(a.text);
+        if (!current()) return stopId(ans?.id);
+        if (!ans || !ans.ok || !ans.playlist) return refused(String(ans?.detail ?? ''));
+        st.tc.id = ans.id ?? '';
+        ctx.trail('hls:started');
+        const pl = ans.playlist.startsWith('/') ? mods.services.host(ans.playlist) : ans.playlist;
+        st.tc.playlist = pl;
+        ctx.eng.playConversion(pl);
+      },
+      (e: unknown) => {
+        if (current()) refused(String((e as Error)?.message ?? e));
+      },
+    );
+  }
+
+  function tryConversion(reason?: string): void {
+    const item = st.item;
+    if (!item) return;
+    st.tc.tried = true;
+    ctx.eng.destroyHls();
+    ctx.eng.clearForNew();
+    ctx.ov.hideError();
+    ctx.ov.status(T('جارٍ فحص الترميز…'));
+    void probe(item.url).then((info) => {
+      if (item !== st.item) return;
+      if (!info || !info.ffmpeg) {
+        ctx.box.classList.add('noff');
+        ctx.ov.showError(reason || T(CANNOT_PLAY), { details: T(NO_FFMPEG), focus: 'ext' });
+        return;
+      }
+      convStart(0, false, planOf(info, verdictOf(info, ctx.eng.canPlay)));
+    });
+  }
+
+  function showDiagnosis(a: ProbeAnswer | null): void {
+    const item = st.item;
+    if (!item) return;
+    const d = diagnose(a);
+    const details = detailsText(a, item.url);
+    if (d?.codec && mode() !== 'off') {
+      return tryConversion(T(d.msg) + browserNote(missingCodecs(ctx.eng.mseCan), T));
+    }
+    let msg = d ? T(d.msg, d.vars) : T(CANNOT_PLAY);
+    if (d?.codec) msg += browserNote(missingCodecs(ctx.eng.mseCan), T);
+    ctx.ov.showError(msg, { details, focus: 'ext' });
+    autoExternal();
+  }
+
+  function diagnosis(): void {
+    const item = st.item;
+    if (!item) return;
+    ctx.ov.status(T('جارٍ فحص المصدر…'));
+    if (!item.url) return showDiagnosis(null);
+    get('/api/probe?url=' + encodeURIComponent(item.url))
+      .then((a) => json<ProbeAnswer>(a.text))
+      .catch(() => null)
+      .then((a) => {
+        if (item === st.item) showDiagnosis(a);
+      });
+  }
+
+  function fail(code: number | null, o: { undecoded?: boolean } = {}): void {
+    const item = st.item;
+    if (!item) return;
+    if (p.now() < st.muteUntil) {
+      ctx.trail('err-stale');
+      return;
+    }
+    ctx.trail('err' + (code ?? '?') + (st.tc.on ? '@hls' : ''));
+    const rung = rungOf({
+      stale: false,
+      converting: st.tc.on,
+      tried: st.tc.tried,
+      episode: !!item.ofSeries,
+      episodeRetries: st.epRetries,
+      flipped: st.flip,
+      https: ctx.eng.https(),
+      live: item.kind === 'live',
+      url: item.url || '',
+      mode: mode(),
+      code,
+      undecoded: o.undecoded,
+    });
+    // The element's own HLS may fail on a conversion the library plays: switch once before giving up.
+    if (rung === 'convFailed' && st.tc.native && !st.tc.libUsed && st.tc.playlist && ctx.eng.mseCan) {
+      st.tc.libUsed = true;
+      st.lastError = 'native-hls error ' + (code ?? '?');
+      const at = st.played && v.currentTime > 5 ? v.currentTime : 0;
+      ctx.eng.playConversion(st.tc.playlist, 'lib');
+      st.resumeAt = at;
+      return;
+    }
+    switch (rung) {
+      case 'convFailed':
+      case 'triedFailed':
+        return conversionFailed();
+      case 'episodeRetry': {
+        const n = ++st.epRetries;
+        ctx.ov.status(T('المزوّد مشغول — جارٍ إعادة المحاولة…'));
+        ctx.eng.destroyHls();
+        ctx.eng.clearForNew();
+        p.timers.setTimeout(() => {
+          if (item !== st.item) return;
+          ctx.ov.spin(true);
+          ctx.eng.feedElement(item);
+          ctx.ses.restartWatchdog();
+        }, EPISODE_STEP_MS * n);
+        return;
+      }
+      case 'flip': {
+        ctx.trail(ctx.eng.route(item).word + ':err' + (code ?? '?'));
+        st.flip = true;
+        ctx.ov.status(T('جارٍ تجربة مسار آخر…'));
+        ctx.eng.destroyHls();
+        ctx.eng.clearForNew();
+        ctx.ov.spin(true);
+        ctx.eng.feedElement(item);
+        ctx.ses.restartWatchdog();
+        return;
+      }
+      case 'codecProbe':
+        // The element's connection closes before the probe opens one.
+        ctx.eng.destroyHls();
+        ctx.eng.clearForNew();
+        ctx.ov.status(T('جارٍ فحص الترميز…'));
+        void probe(item.url).then((info) => {
+          if (item !== st.item) return;
+          const out = afterProbe(info, verdictOf(info, ctx.eng.canPlay));
+          if (out.next === 'convert') {
+            st.tc.tried = true;
+            convStart(0, false, out.plan);
+            return;
+          }
+          if (out.noff) ctx.box.classList.add('noff');
+          diagnosis();
+        });
+        return;
+      case 'decodeError':
+        return decodingError(true);
+      default:
+        ctx.eng.destroyHls();
+        ctx.eng.clearForNew();
+        return diagnosis();
+    }
+  }
+
+  function decodingError(ladder = false): void {
+    if (ladder) {
+      ctx.eng.destroyHls();
+      ctx.eng.clearForNew();
+      ctx.ov.showError(T(DECODE_FAILED), { focus: 'ext' });
+      autoExternal();
+    } else ctx.ov.showError(T('خطأ في فك ترميز الفيديو'), { focus: 'retry' });
+  }
+
+  function formatFailure(hint: string): void {
+    const x = containerOf(st.item?.url ?? '').toUpperCase() || '?';
+    ctx.ov.showError(T('صيغة {x} لا يدعمها المتصفح', { x }), { hint, focus: 'ext' });
+    autoExternal();
+  }
+
+  function install(): void {
+    get('/api/install-ffmpeg', 60_000)
+      .then((a) => json<{ ok?: boolean }>(a.text)?.ok === true)
+      .catch(() => false)
+      .then((ok) =>
+        mods.ui.toast(
+          ok
+            ? T('فُتح المثبّت في التيرمنال — اتبع التعليمات هناك ثم اضغط «شغّل بالتحويل»')
+            : T('تعذر فتح المثبّت — شغّل في التيرمنال: brew install ffmpeg'),
+          8000,
+        ),
+      );
+  }
+
+  function copy(url: string): void {
+    const done = (): void => mods.ui.toast(T('تم نسخ الرابط'));
+    const field = document.createElement('textarea');
+    field.value = url;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.insetInlineStart = '-9999px';
+    document.body.appendChild(field);
+    field.select();
+    let ok = false;
+    try {
+      ok = document.execCommand('copy');
+    } catch {
+      ok = false;
+    }
+    field.remove();
+    if (ok) done();
+  }
+
+  function openExternal(): void {
+    const url = st.item?.url;
+    if (!url) return mods.ui.toast(T('لا يوجد رابط تشغيل لهذا العنصر'));
+    const android = /android/i.test(p.env.userAgent);
+    const intent = (pkg: string): string =>
+      'intent://' +
+      url.replace(/^https?:\/\//i, '') +
+      '#Intent;scheme=' +
+      (/^https:/i.test(url) ? 'https' : 'http') +
+      ';package=' +
+      pkg +
+      ';type=video/*;end';
+    const buttons = android
+      ? [
+          { label: 'VLC', cls: 'primary', onClick: () => p.page.openOutside(intent('org.videolan.vlc')) },
+          { label: 'MX Player', onClick: () => p.page.openOutside(intent('com.mxtech.videoplayer.ad')) },
+        ]
+      : [
+          { label: 'VLC', cls: 'primary', onClick: () => hostOpen('VLC') },
+          { label: 'IINA', onClick: () => hostOpen('IINA') },
+          { label: T('مشغل النظام'), onClick: () => hostOpen('') },
+        ];
+    buttons.push({ label: T('نسخ الرابط'), onClick: () => copy(url) });
+    mods.ui.modal({ title: T('فتح في مشغل خارجي'), text: mask(url), buttons });
+  }
+
+  function onPlaying(): void {
+    p.timers.clearTimeout(convGuard);
+    if (st.tc.on) st.tc.played = true;
+  }
+
+  return {
+    fail,
+    onPlaying,
+    probe,
+    cached: (url) => cache.get(url) ?? null,
+    pending: (url) => inFlight.get(url) ?? null,
+    tryConversion,
+    convStart,
+    stopSession,
+    formatFailure,
+    decodingError: () => decodingError(false),
+    install,
+    openExternal,
+    hostOpen,
+    mask,
+    clientDiag: diag,
+  };
+}
