@@ -44,7 +44,7 @@ export async function startHost(
       HOST: '127.0.0.1',
       PLAYLISTS_DIR: playlistsDir,
       DATA_DIR: dataDir,
-      DIST_DIR: join(ROOT, 'dist'),
+      DIST_DIR: process.env.ZIVO_DIST || join(ROOT, 'dist'),
       ...opts.env,
     },
     { log: () => {} },

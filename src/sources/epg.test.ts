@@ -57,6 +57,18 @@ describe('load', () => {
     expect([epg.count(), epg.loadedAt(), epg.url()]).toEqual([1, p.now(), URL_A]);
   });
 
+  it('moves on to the next programme as time passes, and forgets matches when a new guide arrives', async () => {
+    const { epg, p } = setup();
+    await epg.load(URL_A, ['MBC1.ae'], false);
+    expect(epg.nowNext({ tvgId: 'MBC1.ae' })?.now?.t).toBe('News');
+    p.clock.advance(HOUR + 1);
+    expect(epg.nowNext({ tvgId: 'MBC1.ae' })?.now?.t).toBe('Film');
+    p.clock.advance(2 * HOUR);
+    expect(epg.nowNext({ tvgId: 'MBC1.ae' })).toBeUndefined();
+    await epg.load(URL_A, ['MBC1.ae'], true);
+    expect(epg.nowNext({ tvgId: 'MBC1.ae' })?.now?.t).toBe('News');
+  });
+
   it('caps ids and names together at 8000', async () => {
     const { epg, bodies } = setup();
     const ids = Array.from({ length: 7999 }, (_, i) => `c${i}`);

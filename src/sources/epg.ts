@@ -82,16 +82,32 @@ export function createEpg(p: Platform, mods: Modules): Epg {
   let at = 0;
   let address = '';
 
+  // Cards ask for thousands of channels at every draw: each channel's guide id is resolved once per
+  // guide, and its now/next answer is kept until the programme on changes.
+  let generation = 0;
+  const resolved = new WeakMap<
+    GuideItem,
+    { gen: number; tvg: string | undefined; name: string | undefined; id: string | undefined }
+  >();
+  const answers = new Map<string, { from: number; until: number; value: NowNext | undefined }>();
+
   const adopt = (d: GuideData, when: number, url: string): void => {
     data = d;
     index = undefined;
+    generation++;
+    answers.clear();
     at = when;
     address = url;
   };
 
   const channelOf = (item: GuideItem): string | undefined => {
+    const known = resolved.get(item);
+    if (known && known.gen === generation && known.tvg === item.tvgId && known.name === item.name)
+      return known.id;
     index ??= buildIndex(data);
-    return resolve(data, index, item);
+    const id = resolve(data, index, item);
+    resolved.set(item, { gen: generation, tvg: item.tvgId, name: item.name, id });
+    return id;
   };
 
   return {
@@ -137,7 +153,14 @@ export function createEpg(p: Platform, mods: Modules): Epg {
 
     nowNext(item) {
       const id = channelOf(item);
-      return id === undefined ? undefined : nowNextOf(data.programmes[id] ?? [], p.now());
+      if (id === undefined) return undefined;
+      const now = p.now();
+      const kept = answers.get(id);
+      if (kept && kept.from <= now && now < kept.until) return kept.value;
+      const value = nowNextOf(data.programmes[id] ?? [], now);
+      const until = value?.now ? value.now.e : value?.next ? value.next.s : Infinity;
+      answers.set(id, { from: now, until, value });
+      return value;
     },
 
     schedule(item) {
