@@ -3,14 +3,16 @@
 //   npx tsx bench/epg/run.ts            (about ten minutes; the guides go to a temp folder, removed after)
 //   npx tsx bench/epg/run.ts --quick    (the 70 MB guide only)
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { closeSync, createReadStream, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createGunzip, gunzipSync } from 'node:zlib';
+import { createGunzip, createGzip, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS } from '../../host/xmltv/parse.js';
-import { readGuide } from '../../host/xmltv/read.js';
+import { fileChunks, readGuideLists } from '../../host/xmltv/read.js';
+import { answerJson } from '../../host/routes/epg.js';
 import { LARGE, MEDIUM, channelId, gzipFile, writeGuide, type GuideShape } from './gen.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -20,6 +22,8 @@ type Parser = (typeof PARSERS)[number] | 'baseline';
 
 interface ChildResult {
   ms: number;
+  /** Of `ms`, the time spent writing the answer (host only). */
+  answerMs?: number;
   rssMb: number;
   programmes: number;
 }
@@ -41,18 +45,23 @@ function isGz(file: string): boolean {
 async function child(parser: Parser, file: string, channels: number, start: number): Promise<ChildResult> {
   const t0 = performance.now();
   let programmes = 0;
+  let t1 = NaN;
   if (parser === 'host' || parser === 'host-whole') {
     const ids = Array.from({ length: Math.min(channels, 8000) }, (_, i) => channelId(i));
     const limits =
       parser === 'host'
         ? { ...DEFAULT_LIMITS, now: start + 2 * 86400_000 }
-        : { ...DEFAULT_LIMITS, now: 0, backMs: 1e15, aheadMs: 1e15 };
-    const r = await readGuide(
-      createReadStream(file, { highWaterMark: 256 * 1024 }),
-      { ids, names: [], lang: 'en' },
-      limits,
-    );
-    for (const l of Object.values(r.programmes)) programmes += l.length;
+        : { ...DEFAULT_LIMITS, now: start, backMs: 1e15, aheadMs: 1e15 };
+    const r = await readGuideLists(fileChunks(file), { ids, names: [], lang: 'en' }, limits);
+    // And the answer, compressed as it is written, as /api/epg sends it.
+    t1 = performance.now();
+    const gz = createGzip({ level: 1 });
+    gz.resume();
+    const answer = { channels: r.channels, ids: r.lists.ids, lists: r.lists, truncated: r.truncated };
+    for (const piece of answerJson(answer)) if (!gz.write(piece)) await once(gz, 'drain');
+    gz.end();
+    await once(gz, 'end');
+    programmes = r.lists.size;
   } else if (parser === 'saxes') {
     // The plain way to stream XMLTV with saxes: every programme collected as it closes.
     const { SaxesParser } = await import('saxes');
@@ -96,8 +105,10 @@ async function child(parser: Parser, file: string, channels: number, start: numb
     const mod = (await import(name)) as { default: { parse(x: string): { programs: unknown[] } } };
     programmes = mod.default.parse(text(file)).programs.length;
   }
+  const t2 = performance.now();
   return {
-    ms: Math.round(performance.now() - t0),
+    ms: Math.round(t2 - t0),
+    ...(Number.isNaN(t1) ? {} : { answerMs: Math.round(t2 - t1) }),
     rssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     programmes,
   };
@@ -171,7 +182,13 @@ async function main(): Promise<void> {
       const row: string[] = [parser];
       for (const g of guides) {
         const r = await runChild(parser, g.file, g.shape);
-        row.push(typeof r === 'string' ? r : `${r.ms.toLocaleString('en')} ms / ${r.rssMb} MB`);
+        row.push(
+          typeof r === 'string'
+            ? r
+            : r.answerMs === undefined
+              ? `${r.ms.toLocaleString('en')} ms / ${r.rssMb} MB`
+              : `${(r.ms - r.answerMs).toLocaleString('en')} + ${r.answerMs.toLocaleString('en')} ms / ${r.rssMb} MB`,
+        );
         process.stdout.write('.');
       }
       rows.push(row);
@@ -185,7 +202,8 @@ async function main(): Promise<void> {
     console.log(
       `time and peak RSS per child process; an empty child (node + tsx) peaks at ${typeof base === 'string' ? base : base.rssMb + ' MB'}.` +
         ' host: the requested channels (all, at most 8,000) in the window of 2 h back and 3 days ahead;' +
-        ' host-whole: no window (the answer caps still apply). Peers parse everything into memory.',
+        ' host-whole: no window (the answer caps still apply). host rows: parsing + writing the gzip JSON answer, and peak RSS of both.' +
+        ' Peers parse everything into memory.',
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -26,6 +26,7 @@ function guideXml(channels: number): string {
 }
 
 const GUIDE = guideXml(30);
+const BIG = guideXml(700);
 const hits = new Map<string, number>();
 let guideBase = '';
 let guideServer: http.Server;
@@ -35,6 +36,7 @@ beforeAll(async () => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     hits.set(p, (hits.get(p) ?? 0) + 1);
     if (p === '/xmltv.php') return void res.end(GUIDE);
+    if (p === '/big.xml') return void res.end(BIG);
     if (p === '/moved') return void res.writeHead(302, { location: '/packed.xml' }).end();
     // gzip bytes under a plain name and with no content-encoding, as many providers serve them
     if (p === '/packed.xml')
@@ -143,6 +145,38 @@ describe('POST /api/epg', () => {
     expect(Object.keys(b.json.programmes)).toEqual(['ch2']);
     expect(hits.get('/slow.xml')).toBe(1);
     expect(h.logs.filter((l) => l.startsWith('epg: read'))).toHaveLength(1);
+    await h.close();
+  });
+
+  it('writes a big answer as it goes, compressed or not as the client asks', async () => {
+    const h = await host();
+    const body = JSON.stringify({
+      url: guideBase + '/big.xml',
+      ids: Array.from({ length: 700 }, (_, c) => `ch${c}`),
+    });
+    const answers = [];
+    for (const encoding of ['gzip', 'identity']) {
+      const res = await fetch(h.base + '/api/epg', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+        body,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding === 'gzip' ? 'gzip' : null);
+      expect(res.headers.get('content-length')).toBeNull();
+      answers.push((await res.json()) as Answer);
+    }
+    const [zipped, plain] = answers as [Answer, Answer];
+    expect(zipped).toEqual(plain);
+    expect(Object.keys(plain.programmes)).toHaveLength(700);
+    expect(plain.channels.ch699).toEqual({ name: 'Channel 699 HD' });
+    expect(plain.programmes.ch699?.[0]).toEqual({
+      s: NOW - 2 * HOUR,
+      e: NOW - HOUR,
+      t: 'Show 699.-2',
+      d: 'About show -2',
+    });
+    expect(hits.get('/big.xml')).toBe(1);
     await h.close();
   });
 

@@ -1,9 +1,11 @@
 // POST /api/epg: the programme guide of the channels the interface asks for, read from an XMLTV address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { createGzip, gzip } from 'node:zlib';
 import type { HostConfig, Route, RouteFactory } from '../types.js';
-import { GuideError, GuideService, type GuideServiceOptions } from '../xmltv/service.js';
+import { GuideError, GuideService, type GuideAnswer, type GuideServiceOptions } from '../xmltv/service.js';
 import { REQUEST_CAP } from '../../src/sources/core/epg.js';
 
 const gzipAsync = promisify(gzip);
@@ -56,15 +58,29 @@ export function parseRequest(text: string): EpgRequest {
   };
 }
 
+const HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  vary: 'accept-encoding',
+} as const;
+
+const acceptsGzip = (req: IncomingMessage): boolean =>
+  /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+
 async function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
-  const json = Buffer.from(JSON.stringify(body));
-  const headers: Record<string, string> = {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    vary: 'accept-encoding',
-  };
+  await sendText(req, res, status, JSON.stringify(body));
+}
+
+async function sendText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+): Promise<void> {
+  const json = Buffer.from(text);
+  const headers: Record<string, string> = { ...HEADERS };
   let out = json;
-  if (json.length > 1024 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+  if (json.length > 1024 && acceptsGzip(req)) {
     out = await gzipAsync(json, { level: 5 });
     headers['content-encoding'] = 'gzip';
   }
@@ -74,6 +90,59 @@ async function send(req: IncomingMessage, res: ServerResponse, status: number, b
 }
 
 /** Options beyond the host's configuration; the defaults suit real guides. */
+/** The answer's JSON in pieces, one channel's programmes at a time. */
+export function* answerJson(a: GuideAnswer): Generator<string> {
+  // Channels the guide never lists but has programmes for are answered with an empty name.
+  const channels: Record<string, { name?: string }> = { ...a.channels };
+  for (const id of a.ids) if (!(id in channels) && a.lists.get(id)) channels[id] = { name: '' };
+  yield `{"channels":${JSON.stringify(channels)},"programmes":{`;
+  let first = true;
+  for (const id of a.ids) {
+    const list = a.lists.get(id);
+    if (!list) continue;
+    yield `${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(list)}`;
+    first = false;
+  }
+  yield '}';
+  if (a.truncated) yield ',"truncated":true';
+  if (a.warning !== undefined) yield `,"warning":${JSON.stringify(a.warning)}`;
+  yield '}';
+}
+
+/** Answers whole up to this much JSON; a bigger answer is compressed as it is written. */
+const WHOLE_MAX = 256 * 1024;
+
+/**
+ * A big guide's answer is tens of MB of JSON: written channel by channel into the compressor, it never
+ * exists whole, neither as objects nor as text.
+ */
+async function sendAnswer(req: IncomingMessage, res: ServerResponse, a: GuideAnswer): Promise<void> {
+  const pieces = answerJson(a);
+  let head = '';
+  let next = pieces.next();
+  while (!next.done && head.length < WHOLE_MAX) {
+    head += next.value;
+    next = pieces.next();
+  }
+  if (next.done) return sendText(req, res, 200, head);
+  const gz = acceptsGzip(req);
+  res.writeHead(200, gz ? { ...HEADERS, 'content-encoding': 'gzip' } : HEADERS);
+  const first = next.value;
+  async function* all(): AsyncGenerator<string> {
+    yield head + first;
+    for (let n = pieces.next(); !n.done; n = pieces.next()) yield n.value;
+  }
+  const body = Readable.from(all(), { objectMode: false });
+  try {
+    // The quickest level: the answer goes to the interface nearby, where time counts more than bytes.
+    if (gz) await pipeline(body, createGzip({ level: 1 }), res);
+    else await pipeline(body, res);
+  } catch {
+    // The client went away; nothing is left to tell it.
+    res.destroy();
+  }
+}
+
 export type EpgRouteOptions = Partial<Omit<GuideServiceOptions, 'dataDir' | 'log'>>;
 
 export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Route {
@@ -93,7 +162,7 @@ export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Rou
     try {
       const r = parseRequest(await readBody(req));
       const answer = await service.guide(r.url, { ids: r.ids, names: r.names, lang: r.lang }, r.force);
-      await send(req, res, 200, answer);
+      await sendAnswer(req, res, answer);
     } catch (e) {
       if (e instanceof BadRequest) await send(req, res, 400, { error: e.message });
       else if (e instanceof GuideError) await send(req, res, 502, { error: e.message });

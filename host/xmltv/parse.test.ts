@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type GuideLimits, type GuideQuery } from './parse';
-import { readGuide } from './read';
+import { CHUNK_BYTES, fileChunks, readGuide } from './read';
 
 const HOUR = 3600_000;
 /** Keeps every programme, for guides recorded years ago. */
@@ -161,13 +164,23 @@ describe('programmes', () => {
         ),
         prog('a', '20250101110000', '20250101120000', '<title>الأخبار</title>'),
         prog('b', '20250101110000', '20250101120000'),
+        '<channel id="Россия1"><display-name>Россия 1 ✓</display-name></channel>',
+        prog('Россия1', '20250101110000', '20250101120000', '<title lang="ru">Новости 😀</title>'),
+        prog('Россия2', '20250101110000', '20250101120000', '<title>Другое</title>'),
       ].join('\n'),
     );
-    const whole = await read(g, { ids: ['a'] });
+    const q = { ids: ['a', 'Россия1'] };
+    const whole = await read(g, q);
     expect(whole.programmes.a?.map((p) => p.t)).toEqual(['Ä & B', 'الأخبار']);
     expect(whole.programmes.a?.[0]?.d).toBe('x</programme>y');
-    for (const size of [1, 3, 7, 64])
-      expect((await read(g, { ids: ['a'] }, ALL, size)).programmes).toEqual(whole.programmes);
+    expect(whole.programmes['Россия1']?.map((p) => p.t)).toEqual(['Новости 😀']);
+    expect(whole.channels['Россия1']).toEqual({ name: 'Россия 1 ✓' });
+    expect(Object.keys(whole.programmes)).toEqual(['a', 'Россия1']);
+    for (const size of [1, 3, 7, 64]) {
+      const r = await read(g, q, ALL, size);
+      expect(r.programmes).toEqual(whole.programmes);
+      expect(r.channels).toEqual(whole.channels);
+    }
   });
 
   it('shortens the window rather than answering without bound', async () => {
@@ -189,6 +202,38 @@ describe('programmes', () => {
     expect(lists).toHaveLength(20);
     expect(lists.reduce((a, l) => a + l.length, 0)).toBeLessThanOrEqual(400);
     expect(lists.every((l) => l[0]?.s === now)).toBe(true);
+    // The programme that reaches the limit is kept like the others: no channel has a hole.
+    for (const l of lists) expect(l.map((p) => p.s)).toEqual(l.map((_, i) => now + i * HOUR));
+  });
+
+  it('reads a file in chunks the same as a buffer, plain or gzip', async () => {
+    // Random titles, so that even the gzip copy spans several chunks.
+    const body = Array.from({ length: 8000 }, (_, i) =>
+      prog(
+        `c${i % 8}`,
+        new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().replace(/\D/g, '').slice(0, 14),
+        null,
+        `<title>${randomBytes(20).toString('hex')}</title>`,
+      ),
+    );
+    const q = { ids: Array.from({ length: 8 }, (_, c) => `c${c}`), names: [] };
+    const xml = Buffer.from(tv(body.join('\n')));
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zivo-xmltv-'));
+    try {
+      const want = (await read(xml, q)).programmes;
+      expect(Object.values(want).map((l) => l.length)).toEqual(Array(8).fill(1000));
+      for (const [name, bytes] of [
+        ['plain.xml', xml],
+        ['packed.xml', gzipSync(xml)],
+      ] as const) {
+        expect(bytes.length).toBeGreaterThan(2 * CHUNK_BYTES);
+        await writeFile(path.join(dir, name), bytes);
+        const r = await readGuide(fileChunks(path.join(dir, name)), q, ALL);
+        expect(r.programmes).toEqual(want);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

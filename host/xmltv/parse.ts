@@ -1,8 +1,9 @@
 // XMLTV as a stream of text chunks into the guide the interface asks for. Only the requested channels
 // and the programmes inside the time window are kept, so memory follows the answer, not the file.
+import { StringDecoder } from 'node:string_decoder';
 import { SaxesParser, type SaxesTag } from 'saxes';
 import { matchable, norm, type GuideData, type Programme } from '../../src/sources/core/epg.js';
-import { parseXmltvTime } from './time.js';
+import { parseXmltvTime, xmltvTimeAt } from './time.js';
 
 export interface GuideLimits {
   /** Keep programmes that end after now − backMs and start before now + aheadMs. */
@@ -30,7 +31,15 @@ export interface GuideQuery {
   lang?: string;
 }
 
-export interface GuideResult extends GuideData {
+export interface GuideResult extends GuideData, GuideReadInfo {}
+
+/** A read whose programmes stay compact: each channel's list is made when it is asked for. */
+export interface GuideRead extends GuideReadInfo {
+  channels: Record<string, { name?: string }>;
+  lists: GuideLists;
+}
+
+export interface GuideReadInfo {
   /** The text was not an XMLTV guide at all (HTML, not XML, another root). */
   fatal?: string;
   /** The first complaint about a guide that was read anyway (truncated, broken markup). */
@@ -109,6 +118,11 @@ function own(s: string): string {
 }
 
 const MAX_ERRORS = 1000;
+/** Room for programmes in one read, whatever the limits say. */
+const MAX_STORE = 4_000_000;
+const MAX_TITLES = 100_000;
+/** Chunks with what was left of the last one are joined in a buffer up to this size. */
+const JOIN_MAX = 1024 * 1024;
 /** The window ahead is never shortened below this. */
 const MIN_AHEAD = 6 * 3600_000;
 /** A single element longer than this is handed to the parser without waiting for its end. */
@@ -155,6 +169,10 @@ const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot:
 
 /** The entities a parser would resolve in element text; unknown ones stay as written. */
 export function decodeEntities(t: string): string {
+  // Most texts escape only "&" itself.
+  let amp = t.indexOf('&');
+  while (amp !== -1 && t.startsWith('&amp;', amp)) amp = t.indexOf('&', amp + 5);
+  if (amp === -1) return t.replaceAll('&amp;', '&');
   return t.replace(ENTITY, (m, e: string) => {
     if (e.charCodeAt(0) === 35) {
       const cp = e.charCodeAt(1) === 120 ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
@@ -164,31 +182,85 @@ export function decodeEntities(t: string): string {
   });
 }
 
-const ATTR = /\s*([A-Za-z_:][\w.:-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+/** The opening tag of a programme, read in place: where it ends and where its three attributes lie. */
+interface Tag {
+  end: number;
+  empty: boolean;
+  /** Syntax the quick reading does not know: the parser decides. */
+  odd: boolean;
+  /** Value ranges in the text, -1 when the attribute is absent. */
+  chA: number;
+  chB: number;
+  stA: number;
+  stB: number;
+  spA: number;
+  spB: number;
+}
 
-/** The opening tag of a programme at `at`: its attributes and where it ends; undefined when cut off. */
-function openTag(
-  s: string,
-  at: number,
-): { attrs: Record<string, string>; end: number; empty: boolean } | undefined {
-  const attrs: Record<string, string> = {};
+const isNameStart = (c: number): boolean =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 58;
+const isNameChar = (c: number): boolean => isNameStart(c) || (c >= 48 && c <= 57) || c === 46 || c === 45;
+
+/**
+ * The opening tag of a programme at `at`, into `t`; false when it is cut off by the end of the text.
+ * Attributes are `name = "value"` or with single quotes; a repeated one counts as its last value.
+ */
+function openTag(s: string, at: number, t: Tag): boolean {
+  const len = s.length;
+  t.chA = t.stA = t.spA = -1;
+  t.odd = false;
   let i = at + 10;
   for (;;) {
-    ATTR.lastIndex = i;
-    const m = ATTR.exec(s);
-    if (!m) break;
-    attrs[m[1] as string] = m[2] ?? m[3] ?? '';
-    i = ATTR.lastIndex;
+    let j = i;
+    while (j < len && s.charCodeAt(j) <= 32) j++;
+    if (j >= len || !isNameStart(s.charCodeAt(j))) break;
+    const nameAt = j;
+    j++;
+    while (j < len && isNameChar(s.charCodeAt(j))) j++;
+    const nameEnd = j;
+    while (j < len && s.charCodeAt(j) <= 32) j++;
+    if (s.charCodeAt(j) !== 61) break;
+    j++;
+    while (j < len && s.charCodeAt(j) <= 32) j++;
+    const q = s.charCodeAt(j);
+    if (q !== 34 && q !== 39) break;
+    const close = s.indexOf(q === 34 ? '"' : "'", j + 1);
+    if (close === -1) break;
+    const n = nameEnd - nameAt;
+    if (n === 7 && s.startsWith('channel', nameAt)) {
+      t.chA = j + 1;
+      t.chB = close;
+    } else if (n === 5 && s.startsWith('start', nameAt)) {
+      t.stA = j + 1;
+      t.stB = close;
+    } else if (n === 4 && s.startsWith('stop', nameAt)) {
+      t.spA = j + 1;
+      t.spB = close;
+    }
+    i = close + 1;
   }
-  while (i < s.length && s.charCodeAt(i) <= 32) i++;
-  if (i >= s.length) return undefined;
-  if (s.charCodeAt(i) === 62) return { attrs, end: i + 1, empty: false };
-  if (s.startsWith('/>', i)) return { attrs, end: i + 2, empty: true };
-  if (i + 1 >= s.length) return undefined;
+  while (i < len && s.charCodeAt(i) <= 32) i++;
+  if (i >= len) return false;
+  if (s.charCodeAt(i) === 62) {
+    t.end = i + 1;
+    t.empty = false;
+    return true;
+  }
+  if (s.startsWith('/>', i)) {
+    t.end = i + 2;
+    t.empty = true;
+    return true;
+  }
+  if (i + 1 >= len) return false;
   // Something the quick reading does not know: the parser decides, and nothing is skipped.
   const gt = s.indexOf('>', i);
-  return gt === -1 ? undefined : { attrs: {}, end: gt + 1, empty: s.charCodeAt(gt - 1) === 47 };
+  if (gt === -1) return false;
+  t.end = gt + 1;
+  t.empty = s.charCodeAt(gt - 1) === 47;
+  t.odd = true;
+  return true;
 }
+
 const WS = /\s+/g;
 const ODD_SPACE = /[\t\n\r\f\v\u00a0\u2000-\u200b\u3000]| {2}/;
 
@@ -208,12 +280,119 @@ interface Draft {
   descLang?: string;
 }
 
+/** Texts per block of the store (i >>> 12 is the block). */
+const BLOCK = 4096;
+
+/**
+ * The kept programmes of all channels, column by column: while reading there is no object per
+ * programme, and those a shortened window drops leave next to nothing for the garbage collector.
+ */
+class Store {
+  n = 0;
+  // Sized for the most an answer may hold, as memory pages are only taken once written to; the texts go
+  // in blocks, so nothing is copied as the store grows.
+  readonly s: Float64Array;
+  readonly e: Float64Array;
+  readonly ch: Int32Array;
+  private readonly tb: string[][] = [];
+  private readonly db: ((string | undefined)[] | undefined)[] = [];
+
+  constructor(readonly cap: number) {
+    this.s = new Float64Array(cap);
+    this.e = new Float64Array(cap);
+    this.ch = new Int32Array(cap);
+  }
+
+  t(i: number): string {
+    return (this.tb[i >>> 12] as string[])[i & (BLOCK - 1)] as string;
+  }
+
+  d(i: number): string | undefined {
+    return this.db[i >>> 12]?.[i & (BLOCK - 1)];
+  }
+
+  private put(i: number, t: string, d: string | undefined): void {
+    const b = i >>> 12;
+    if (b === this.tb.length) this.tb.push([]);
+    (this.tb[b] as string[])[i & (BLOCK - 1)] = t;
+    // Lean guides have no descriptions: their blocks are never made.
+    let db = this.db[b];
+    if (db === undefined && d !== undefined) {
+      while (this.db.length <= b) this.db.push(undefined);
+      db = this.db[b] = [];
+    }
+    if (db !== undefined) db[i & (BLOCK - 1)] = d;
+  }
+
+  push(ch: number, s: number, e: number, t: string, d: string | undefined): void {
+    const i = this.n++;
+    this.s[i] = s;
+    this.e[i] = e;
+    this.ch[i] = ch;
+    this.put(i, t, d);
+  }
+
+  /** Keeps the programmes starting before `until`; the new count of each channel goes to `counts`. */
+  keepBefore(until: number, counts: number[]): void {
+    counts.fill(0);
+    let w = 0;
+    for (let i = 0; i < this.n; i++) {
+      if ((this.s[i] as number) >= until) continue;
+      const c = this.ch[i] as number;
+      if (w !== i) {
+        this.s[w] = this.s[i] as number;
+        this.e[w] = this.e[i] as number;
+        this.ch[w] = c;
+        this.put(w, this.t(i), this.d(i));
+      }
+      counts[c] = (counts[c] as number) + 1;
+      w++;
+    }
+    this.n = w;
+    const blocks = Math.ceil(w / BLOCK);
+    this.tb.length = blocks;
+    if (this.db.length > blocks) this.db.length = blocks;
+    if (blocks > 0) {
+      const last = w - (blocks - 1) * BLOCK;
+      (this.tb[blocks - 1] as string[]).length = last;
+      const db = this.db[blocks - 1];
+      if (db && db.length > last) db.length = last;
+    }
+  }
+}
+
 type Capture = 'title' | 'desc' | 'name' | undefined;
+
+const NON_ASCII = /[\u0080-\uffff]/;
+
+function hasAmp(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) === 38) return true;
+  return false;
+}
 
 class Stop extends Error {}
 
 export class GuideCollector {
   private readonly sax = new SaxesParser({ position: false });
+  /** What reaches the XML parser, when the chunks are bytes. */
+  private readonly utf8 = new StringDecoder('utf8');
+  private join = Buffer.alloc(0);
+  private readonly tag: Tag = {
+    end: 0,
+    empty: false,
+    odd: false,
+    chA: -1,
+    chB: -1,
+    stA: -1,
+    stB: -1,
+    spA: -1,
+    spB: -1,
+  };
+  /** The last programme's channel as written, and what it became: guides list a channel's programmes together. */
+  private lastRaw = '';
+  private lastId = '';
+  private lastWanted = false;
+  private lastSet = false;
   private readonly match: ChannelMatcher;
   private readonly lang: string;
   private readonly from: number;
@@ -221,10 +400,15 @@ export class GuideCollector {
 
   private readonly channels: Record<string, { name?: string }> = Object.create(null);
   private readonly displayNames = new Map<string, string[]>();
-  private readonly lists = new Map<string, Programme[]>();
+  private readonly store: Store;
+  /** Titles repeat all through a guide (the news, a series): each is kept once. */
+  private readonly titles = new Map<string, string>();
+  /** Channels with kept programmes, in the order they came, and each one's count in the store. */
+  private readonly chanIds: string[] = [];
+  private readonly chanIndex = new Map<string, number>();
+  private readonly counts: number[] = [];
   /** Per channel, the latest programme starting before the window; one without a stop may end inside it. */
-  private readonly before = new Map<string, { s: number; p?: Programme }>();
-  private kept = 0;
+  private readonly before = new Map<string, { s: number; p: Programme | undefined }>();
   private seen = 0;
   private errors = 0;
   private firstError?: string;
@@ -243,11 +427,17 @@ export class GuideCollector {
   private text = '';
   private pending = '';
 
+  /**
+   * With `bytes`, every chunk is UTF-8 bytes as one character per byte (latin1): markup is ASCII, so it
+   * is scanned as it is, and only the texts kept or handed to the XML parser are decoded.
+   */
   constructor(
     q: GuideQuery,
     private readonly limits: GuideLimits,
+    private readonly bytes = false,
   ) {
     this.match = new ChannelMatcher(q);
+    this.store = new Store(Math.max(1, Math.min(limits.maxProgrammes, MAX_STORE)));
     this.lang = (q.lang ?? '').toLowerCase();
     this.from = limits.now - limits.backMs;
     this.until = limits.now + limits.aheadMs;
@@ -261,10 +451,28 @@ export class GuideCollector {
 
   /** False once reading further is pointless (not a guide, or too broken). */
   write(chunk: string): boolean {
+    return this.written(chunk.length, () => this.pending + chunk);
+  }
+
+  /** write, for a collector made for bytes. */
+  writeBytes(chunk: Buffer): boolean {
+    // Joined as bytes, in one buffer kept for it, the text is one flat string: faster to read than two
+    // joined strings, and no new buffer per chunk.
+    return this.written(chunk.length, () => {
+      const n = this.pending.length + chunk.length;
+      if (n > JOIN_MAX) return this.pending + chunk.toString('latin1');
+      if (this.join.length < n) this.join = Buffer.allocUnsafe(Math.max(n, 2 * this.join.length));
+      const at = this.join.write(this.pending, 0, 'latin1');
+      chunk.copy(this.join, at);
+      return this.join.toString('latin1', 0, n);
+    });
+  }
+
+  private written(length: number, text: () => string): boolean {
     if (this.done) return false;
-    if (chunk.length > 0) this.any = true;
+    if (length > 0) this.any = true;
     try {
-      this.scan(this.pending + chunk, false);
+      this.scan(text(), false);
     } catch (e) {
       if (!(e instanceof Stop)) this.stop(String((e as Error).message ?? e));
     }
@@ -272,7 +480,31 @@ export class GuideCollector {
   }
 
   private feed(text: string): void {
-    if (text.length > 0 && !this.done) this.sax.write(text);
+    if (text.length === 0 || this.done) return;
+    const t = this.bytes ? this.utf8.write(Buffer.from(text, 'latin1')) : text;
+    if (t.length > 0) this.sax.write(t);
+  }
+
+  /** The text of `s` from `a` to `b`. */
+  private txt(s: string, a: number, b: number): string {
+    const t = s.slice(a, b);
+    return this.bytes && NON_ASCII.test(t) ? Buffer.from(t, 'latin1').toString('utf8') : t;
+  }
+
+  private timeAt(s: string, a: number, b: number): number {
+    return xmltvTimeAt(s, a, b) ?? parseXmltvTime(this.txt(s, a, b));
+  }
+
+  /** A programme's channel id, and whether it is wanted in `lastWanted`. */
+  private channelAt(s: string, a: number, b: number): string {
+    if (this.lastSet && b - a === this.lastRaw.length && s.startsWith(this.lastRaw, a)) return this.lastId;
+    const raw = s.slice(a, b);
+    const id = this.txt(s, a, b);
+    this.lastRaw = own(raw);
+    this.lastId = id === raw ? this.lastRaw : id;
+    this.lastWanted = this.match.wants(this.lastId);
+    this.lastSet = true;
+    return this.lastId;
   }
 
   /** Text between elements: white space inside the root tells the parser nothing. */
@@ -306,8 +538,8 @@ export class GuideCollector {
         pos = end;
         continue;
       }
-      const tag = openTag(s, prog);
-      if (tag === undefined) return this.hold(s, pos, prog, last);
+      const tag = this.tag;
+      if (!openTag(s, prog, tag)) return this.hold(s, pos, prog, last);
       let end = tag.end;
       let close = -1;
       if (!tag.empty) {
@@ -319,7 +551,7 @@ export class GuideCollector {
       this.feedGap(s, pos, prog);
       // `bang` is the first "<!" after the opening tag, so it tells whether the body holds one.
       const plainBody = tag.empty || bang === -1 || bang > close;
-      if (!this.quick(s, tag, close, plainBody)) this.feed(s.slice(prog, end));
+      if (!this.quick(s, close, plainBody)) this.feed(s.slice(prog, end));
       pos = end;
     }
     // Keep a tail that may hold the start of a marker cut by the chunk boundary.
@@ -343,17 +575,22 @@ export class GuideCollector {
    * Handles a programme without the XML parser when that is safe: left out from its attributes alone,
    * or read directly when its body is plain elements and text. False hands it to the parser.
    */
-  private quick(
-    s: string,
-    tag: { attrs: Record<string, string>; end: number; empty: boolean },
-    close: number,
-    plainBody: boolean,
-  ): boolean {
-    const { channel, start, stop } = tag.attrs;
-    if (channel === undefined || start === undefined) return false;
-    if (channel.includes('&') || start.includes('&') || (stop !== undefined && stop.includes('&')))
+  private quick(s: string, close: number, plainBody: boolean): boolean {
+    const tag = this.tag;
+    if (tag.odd || tag.chA < 0 || tag.stA < 0) return false;
+    if (
+      hasAmp(s, tag.chA, tag.chB) ||
+      hasAmp(s, tag.stA, tag.stB) ||
+      (tag.spA >= 0 && hasAmp(s, tag.spA, tag.spB))
+    )
       return false;
-    const d = this.draft(channel, start, stop);
+    const channel = this.channelAt(s, tag.chA, tag.chB);
+    let d: Draft | undefined;
+    if (this.lastWanted) {
+      const start = this.timeAt(s, tag.stA, tag.stB);
+      if (!Number.isNaN(start) && start < this.until)
+        d = this.windowed(channel, start, tag.spA < 0 ? NaN : this.timeAt(s, tag.spA, tag.spB));
+    }
     if (d === undefined) {
       this.seen++;
       return true;
@@ -380,7 +617,7 @@ export class GuideCollector {
       if (c1 === 47) {
         if (--depth < 0) return false;
         if (depth === 0 && capture !== undefined) {
-          this.take(d, capture, capLang, s.slice(capStart, lt));
+          this.take(d, capture, capLang, s, capStart, lt);
           capture = undefined;
         }
       } else if (c1 === 63) {
@@ -391,7 +628,7 @@ export class GuideCollector {
           else if (isTag(s, lt, 'desc') && this.limits.descMax > 0) capture = 'desc';
           if (capture !== undefined) {
             capStart = gt + 1;
-            capLang = gt - lt > 6 ? langOf(s.slice(lt, gt)) : '';
+            capLang = gt - lt > 6 ? langOf(this.txt(s, lt, gt)) : '';
           }
         } else if (capture !== undefined) {
           // Markup inside a title: the parser knows better.
@@ -403,10 +640,12 @@ export class GuideCollector {
     return depth === 0 && capture === undefined;
   }
 
-  private take(d: Draft, c: 'title' | 'desc' | 'name', lang: string, raw: string): void {
-    let text = raw;
-    if (c === 'desc' && text.length > this.limits.descMax * 2 + 64)
-      text = text.slice(0, this.limits.descMax * 2 + 64);
+  private take(d: Draft, c: 'title' | 'desc' | 'name', lang: string, s: string, a: number, b: number): void {
+    // Descriptions are cut anyway: a runaway one is not decoded whole (a character takes up to 4 bytes).
+    const max = this.limits.descMax * 2 + 64;
+    const cap = this.bytes ? max * 4 : max;
+    let text = this.txt(s, a, c === 'desc' && b - a > cap ? a + cap : b);
+    if (c === 'desc' && text.length > max) text = text.slice(0, max);
     if (text.includes('&')) text = decodeEntities(text);
     this.choose(d, c, lang, collapse(text));
   }
@@ -429,11 +668,15 @@ export class GuideCollector {
 
   private noteBefore(channel: string, s: number, p?: Programme): void {
     const b = this.before.get(channel);
-    if (!b) this.before.set(own(channel), p ? { s, p } : { s });
-    else if (s > b.s) this.before.set(channel, p ? { s, p } : { s });
+    if (!b) {
+      this.before.set(own(channel), { s, p });
+    } else if (s > b.s) {
+      b.s = s;
+      b.p = p;
+    }
   }
 
-  end(): GuideResult {
+  end(): GuideRead {
     if (!this.any && !this.done) {
       this.done = true;
       this.fatal = 'the guide is empty';
@@ -442,6 +685,10 @@ export class GuideCollector {
       try {
         this.scan(this.pending, true);
         this.pending = '';
+        if (this.bytes && !this.done) {
+          const rest = this.utf8.end();
+          if (rest) this.sax.write(rest);
+        }
         if (!this.done) this.sax.close();
       } catch (e) {
         if (!(e instanceof Stop)) this.onErrorText(String((e as Error).message ?? e));
@@ -564,7 +811,11 @@ export class GuideCollector {
     if (!this.match.wants(channel)) return undefined;
     const s = parseXmltvTime(start);
     if (Number.isNaN(s) || s >= this.until) return undefined;
-    let e = parseXmltvTime(stop);
+    return this.windowed(channel, s, parseXmltvTime(stop));
+  }
+
+  /** A programme starting before the window's end: kept, or noted when it is over before the window. */
+  private windowed(channel: string, s: number, e: number): Draft | undefined {
     // A stop before the start is as good as none: the next programme's start ends it.
     if (e < s) e = NaN;
     if (!Number.isNaN(e) && e <= this.from) {
@@ -575,33 +826,47 @@ export class GuideCollector {
   }
 
   private addProgramme(d: Draft): void {
-    const prog: Programme = { s: d.s, e: d.e, t: own(d.title ?? '') };
-    if (d.desc) prog.d = own(d.desc);
     if (d.s < this.from) {
       // Starts before the window: kept when it runs into it, or, without a stop, when nothing later
       // starts before the window.
       if (Number.isNaN(d.e)) {
+        const prog: Programme = { s: d.s, e: d.e, t: own(d.title ?? '') };
+        if (d.desc) prog.d = own(d.desc);
         this.noteBefore(d.channel, d.s, prog);
         return;
       }
       this.noteBefore(d.channel, d.s);
     }
-    let list = this.lists.get(d.channel);
-    if (!list) {
-      list = [];
-      this.lists.set(own(d.channel), list);
+    let ci = this.chanIndex.get(d.channel);
+    if (ci === undefined) {
+      ci = this.chanIds.length;
+      const id = own(d.channel);
+      this.chanIds.push(id);
+      this.chanIndex.set(id, ci);
+      this.counts.push(0);
     }
-    if (this.kept >= this.limits.maxProgrammes) this.shorten();
+    const max = this.store.cap;
+    if (this.store.n >= max) this.shorten();
     if (
-      list.length >= this.limits.maxPerChannel ||
-      this.kept >= this.limits.maxProgrammes ||
+      (this.counts[ci] as number) >= this.limits.maxPerChannel ||
+      this.store.n >= max ||
       d.s >= this.until
     ) {
       this.truncated = true;
       return;
     }
-    list.push(prog);
-    this.kept++;
+    this.store.push(ci, d.s, d.e, this.title(d.title ?? ''), d.desc ? own(d.desc) : undefined);
+    this.counts[ci] = (this.counts[ci] as number) + 1;
+  }
+
+  private title(t: string): string {
+    if (t.length > 80) return own(t);
+    let k = this.titles.get(t);
+    if (k === undefined) {
+      k = own(t);
+      if (this.titles.size < MAX_TITLES) this.titles.set(k, k);
+    }
+    return k;
   }
 
   /**
@@ -613,32 +878,94 @@ export class GuideCollector {
     if (until >= this.until) return;
     this.until = until;
     this.truncated = true;
-    let kept = 0;
-    for (const [id, list] of this.lists) {
-      const left = list.filter((p) => p.s < until);
-      this.lists.set(id, left);
-      kept += left.length;
-    }
-    this.kept = kept;
+    this.store.keepBefore(until, this.counts);
   }
 
-  private result(): GuideResult {
-    const programmes: Record<string, Programme[]> = Object.create(null);
-    const channels = this.channels;
-    for (const [id, list] of this.lists) {
-      const b = this.before.get(id);
-      if (b?.p) list.push(b.p);
-      const out = finishList(list, this.from);
-      if (out.length === 0) continue;
-      programmes[id] = out;
-      if (!(id in channels)) channels[id] = { name: '' };
-    }
-    const r: GuideResult = { channels, programmes, seen: this.seen, displayNames: this.displayNames };
+  private result(): GuideRead {
+    const lists = new GuideLists(this.store, this.chanIds, this.counts, this.before, this.from);
+    const r: GuideRead = { channels: this.channels, lists, seen: this.seen, displayNames: this.displayNames };
     if (this.fatal) r.fatal = this.fatal;
     else if (this.firstError) r.warning = this.firstError;
     if (this.truncated) r.truncated = true;
     return r;
   }
+}
+
+/**
+ * The kept programmes of a read. A list is made, put in order and finished each time it is asked for,
+ * so an answer can be written channel by channel without all its programmes existing as objects.
+ */
+export class GuideLists {
+  /** Store positions grouped by channel: channel c owns order[at[c]] to order[at[c + 1]]. */
+  private readonly order: Int32Array;
+  private readonly at: Int32Array;
+  private readonly index = new Map<string, number>();
+
+  constructor(
+    private readonly store: Store,
+    /** Channels that had a programme kept, in the order they came. */
+    readonly ids: readonly string[],
+    counts: readonly number[],
+    private readonly before: ReadonlyMap<string, { s: number; p: Programme | undefined }>,
+    private readonly from: number,
+  ) {
+    this.at = new Int32Array(ids.length + 1);
+    for (let c = 0; c < ids.length; c++) {
+      this.at[c + 1] = (this.at[c] as number) + (counts[c] as number);
+      this.index.set(ids[c] as string, c);
+    }
+    const fill = this.at.slice(0, ids.length);
+    this.order = new Int32Array(store.n);
+    for (let i = 0; i < store.n; i++) {
+      const c = store.ch[i] as number;
+      this.order[(fill[c] as number)++] = i;
+    }
+  }
+
+  has(id: string): boolean {
+    return this.index.has(id);
+  }
+
+  /** Programmes kept, before lists are finished. */
+  get size(): number {
+    return this.store.n;
+  }
+
+  /** The channel's programmes in time order, ready to answer; undefined when none is left. */
+  get(id: string): Programme[] | undefined {
+    const c = this.index.get(id);
+    if (c === undefined) return undefined;
+    const st = this.store;
+    const list: Programme[] = [];
+    for (let k = this.at[c] as number; k < (this.at[c + 1] as number); k++) {
+      const i = this.order[k] as number;
+      const p: Programme = { s: st.s[i] as number, e: st.e[i] as number, t: st.t(i) };
+      const d = st.d(i);
+      if (d !== undefined) p.d = d;
+      list.push(p);
+    }
+    const b = this.before.get(id);
+    if (b?.p) list.push({ ...b.p });
+    const out = finishList(list, this.from);
+    return out.length > 0 ? out : undefined;
+  }
+}
+
+/** Every list made at once, for small guides and tests. */
+export function materialise(r: GuideRead): GuideResult {
+  const programmes: Record<string, Programme[]> = Object.create(null);
+  const channels = r.channels;
+  for (const id of r.lists.ids) {
+    const out = r.lists.get(id);
+    if (!out) continue;
+    programmes[id] = out;
+    if (!(id in channels)) channels[id] = { name: '' };
+  }
+  const out: GuideResult = { channels, programmes, seen: r.seen, displayNames: r.displayNames };
+  if (r.fatal) out.fatal = r.fatal;
+  if (r.warning) out.warning = r.warning;
+  if (r.truncated) out.truncated = true;
+  return out;
 }
 
 /** Time order; a programme without a usable stop ends when the next one starts; exact repeats go. */

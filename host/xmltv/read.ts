@@ -1,9 +1,22 @@
 // Bytes of a guide (plain or gzip, told by the first bytes, never by the name) into a GuideResult.
+import { open } from 'node:fs/promises';
 import { Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { GuideCollector, type GuideLimits, type GuideQuery, type GuideResult } from './parse.js';
+import {
+  GuideCollector,
+  materialise,
+  type GuideLimits,
+  type GuideQuery,
+  type GuideRead,
+  type GuideResult,
+} from './parse.js';
 
 export const GZIP_MAGIC = [0x1f, 0x8b] as const;
+/**
+ * Text is handed on in pieces of at most this size: under V8's large-object size, so each piece is
+ * freed by the young-generation collector once read instead of piling up until a full collection.
+ */
+export const CHUNK_BYTES = 64 * 1024;
 /** Bigger than any real guide once unpacked; past it the rest is left unread. */
 export const MAX_XML_BYTES = 3 * 1024 ** 3;
 
@@ -29,12 +42,38 @@ export function sniffEncoding(head: Uint8Array): string {
   }
 }
 
-async function* prepend(first: Buffer, rest: AsyncIterator<Buffer>): AsyncGenerator<Buffer> {
+async function* prepend(first: Buffer, rest: AsyncIterator<Buffer>, copy = false): AsyncGenerator<Buffer> {
   yield first;
   for (;;) {
     const n = await rest.next();
     if (n.done) return;
-    yield n.value;
+    yield copy ? Buffer.from(n.value) : n.value;
+  }
+}
+
+/**
+ * A file's bytes in chunks read into two buffers in turn, each chunk valid until the next is asked for:
+ * reading a guide of hundreds of MB allocates no buffer per chunk for the collector to free, and the
+ * next chunk is read while this one is worked on.
+ */
+export async function* fileChunks(file: string): AsyncGenerator<Buffer> {
+  const fh = await open(file, 'r');
+  const a = Buffer.allocUnsafe(CHUNK_BYTES);
+  const b = Buffer.allocUnsafe(CHUNK_BYTES);
+  let turn = 0;
+  let next = fh.read(a, 0, CHUNK_BYTES, null);
+  try {
+    for (;;) {
+      const { bytesRead, buffer } = await next;
+      if (bytesRead === 0) return;
+      turn ^= 1;
+      // The other buffer is free: its chunk was handed out before this one was asked for.
+      next = fh.read(turn === 0 ? a : b, 0, CHUNK_BYTES, null);
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await next.catch(() => undefined);
+    await fh.close();
   }
 }
 
@@ -48,13 +87,13 @@ async function* unpacked(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     head = Buffer.concat([head, n.value]);
   }
   if (head.length === 0) return;
-  const raw = prepend(head, it);
   if (!isGzip(head)) {
-    yield* raw;
+    yield* prepend(head, it);
     return;
   }
-  const gz = createGunzip({ chunkSize: 256 * 1024 });
-  const src = Readable.from(raw, { objectMode: false });
+  const gz = createGunzip({ chunkSize: CHUNK_BYTES });
+  // The unpacker holds on to what it is given, and the input may reuse its buffer.
+  const src = Readable.from(prepend(head, it, true), { objectMode: false });
   pipeline(src, gz, () => undefined);
   try {
     for await (const c of gz) yield c as Buffer;
@@ -64,34 +103,7 @@ async function* unpacked(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   }
 }
 
-/** UTF-8 cut at the last whole character, the rest kept for the next chunk: faster than a decoder. */
-function utf8Decoder(): { write(b: Buffer): string; end(): string } {
-  let carry: Buffer | undefined;
-  return {
-    write(chunk) {
-      const b = carry ? Buffer.concat([carry, chunk]) : chunk;
-      let cut = b.length;
-      // Step back over continuation bytes to the lead byte of the last character.
-      let i = b.length - 1;
-      while (i >= 0 && i >= b.length - 4 && ((b[i] as number) & 0xc0) === 0x80) i--;
-      if (i >= 0) {
-        const lead = b[i] as number;
-        const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-        if (b.length - i < need) cut = i;
-      }
-      carry = cut < b.length ? Buffer.from(b.subarray(cut)) : undefined;
-      return b.toString('utf8', 0, cut);
-    },
-    end() {
-      const rest = carry ? carry.toString('utf8') : '';
-      carry = undefined;
-      return rest;
-    },
-  };
-}
-
 function textDecoder(label: string): { write(b: Buffer): string; end(): string } {
-  if (label === 'utf-8' || label === 'utf8') return utf8Decoder();
   const td = new TextDecoder(label);
   return { write: (b) => td.decode(b, { stream: true }), end: () => td.decode() };
 }
@@ -100,38 +112,61 @@ export interface ReadOptions {
   maxXmlBytes?: number;
 }
 
-/**
- * Reads the whole stream into the guide the query asks for. Never rejects for the content's sake: what
- * could not be read becomes `fatal` (nothing usable) or `warning` (the programmes read are kept).
- */
+/** readGuideLists with every list made: for small guides and tests. */
 export async function readGuide(
   input: AsyncIterable<Buffer>,
   q: GuideQuery,
   limits: GuideLimits,
   opts: ReadOptions = {},
 ): Promise<GuideResult> {
+  return materialise(await readGuideLists(input, q, limits, opts));
+}
+
+/**
+ * Reads the whole stream into the guide the query asks for. A chunk of the input may be reused once the
+ * next is asked for (as fileChunks does): nothing keeps one. Never rejects for the content's sake: what
+ * could not be read becomes `fatal` (nothing usable) or `warning` (the programmes read are kept).
+ */
+export async function readGuideLists(
+  input: AsyncIterable<Buffer>,
+  q: GuideQuery,
+  limits: GuideLimits,
+  opts: ReadOptions = {},
+): Promise<GuideRead> {
   const max = opts.maxXmlBytes ?? MAX_XML_BYTES;
-  const collector = new GuideCollector(q, limits);
+  // UTF-8, nearly every guide, is scanned as bytes and decoded only where text is kept; others decoded.
+  let collector: GuideCollector | undefined;
   let decoder: { write(b: Buffer): string; end(): string } | undefined;
   let total = 0;
   const stream = unpacked(input);
   try {
     for await (const chunk of stream) {
-      decoder ??= textDecoder(sniffEncoding(chunk));
+      if (!collector) {
+        const label = sniffEncoding(chunk);
+        const utf8 = label === 'utf-8' || label === 'utf8';
+        if (!utf8) decoder = textDecoder(label);
+        collector = new GuideCollector(q, limits, utf8);
+      }
       total += chunk.length;
       if (total > max) {
         collector.abort(`guide larger than ${Math.round(max / 1024 ** 2)} MB; the rest was not read`);
         break;
       }
-      if (!collector.write(decoder.write(chunk))) break;
+      let more = true;
+      for (let at = 0; more && at < chunk.length; at += CHUNK_BYTES) {
+        const piece = chunk.subarray(at, at + CHUNK_BYTES);
+        more = decoder ? collector.write(decoder.write(piece)) : collector.writeBytes(piece);
+      }
+      if (!more) break;
     }
-    if (decoder) collector.write(decoder.end());
+    if (collector && decoder) collector.write(decoder.end());
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     const gz = typeof err.code === 'string' && err.code.startsWith('Z_');
+    collector ??= new GuideCollector(q, limits);
     collector.abort(gz ? `corrupt gzip data (${err.message})` : `reading failed (${err.message})`);
   } finally {
     await stream.return(undefined);
   }
-  return collector.end();
+  return (collector ?? new GuideCollector(q, limits)).end();
 }

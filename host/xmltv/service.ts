@@ -1,7 +1,7 @@
 // Guides on disk: one download per address at a time, reused for a few hours, and read once for all the
 // requests that arrive while it is being fetched.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -9,11 +9,11 @@ import {
   ChannelMatcher,
   DEFAULT_LIMITS,
   type GuideLimits,
+  type GuideLists,
   type GuideQuery,
-  type GuideResult,
+  type GuideRead,
 } from './parse.js';
-import { MAX_XML_BYTES, readGuide } from './read.js';
-import type { Programme } from '../../src/sources/core/epg.js';
+import { MAX_XML_BYTES, fileChunks, readGuideLists } from './read.js';
 
 export interface GuideServiceOptions {
   dataDir: string;
@@ -38,7 +38,10 @@ export const DEFAULT_SERVICE: Omit<GuideServiceOptions, 'dataDir' | 'timeoutMs' 
 
 export interface GuideAnswer {
   channels: Record<string, { name?: string }>;
-  programmes: Record<string, Programme[]>;
+  /** The channels whose programmes are answered, in order; a list may turn out empty. */
+  ids: readonly string[];
+  /** Each channel's programmes, made when written: a big answer never exists whole. */
+  lists: GuideLists;
   /** Set when a limit left programmes out. */
   truncated?: boolean;
   /** The guide was damaged; these are the programmes that could be read. */
@@ -64,7 +67,7 @@ interface Job {
   forced: boolean;
   /** Once reading has begun, the keys are fixed; later requests must fit in them to join. */
   reading: boolean;
-  done: Promise<GuideResult>;
+  done: Promise<GuideRead>;
 }
 
 export class GuideService {
@@ -123,15 +126,14 @@ export class GuideService {
         const file = await this.ensure(url, force);
         job.reading = true;
         const t0 = Date.now();
-        const r = await readGuide(
-          createReadStream(file, { highWaterMark: 256 * 1024 }),
+        const r = await readGuideLists(
+          fileChunks(file),
           { ids: [...job.ids], names: [...job.names], lang },
           { ...this.o.limits, now: this.o.now() },
           { maxXmlBytes: this.o.maxXmlBytes },
         );
-        const n = Object.values(r.programmes).reduce((a, l) => a + l.length, 0);
         this.o.log(
-          `epg: read ${safeAddress(url)} in ${Date.now() - t0} ms: ${r.seen} programmes, kept ${n} on ${Object.keys(r.programmes).length} channels` +
+          `epg: read ${safeAddress(url)} in ${Date.now() - t0} ms: ${r.seen} programmes, kept ${r.lists.size} on ${r.lists.ids.length} channels` +
             (r.fatal ? `; not a guide: ${r.fatal}` : r.warning ? `; damaged: ${r.warning}` : ''),
         );
         return r;
@@ -259,19 +261,22 @@ function reason(e: unknown): string {
 }
 
 /** One request's share of a read made for several. */
-function pick(r: GuideResult, q: GuideQuery, all: boolean): GuideAnswer {
+function pick(r: GuideRead, q: GuideQuery, all: boolean): GuideAnswer {
   const out: GuideAnswer = all
-    ? { channels: r.channels, programmes: r.programmes }
-    : { channels: {}, programmes: {} };
+    ? { channels: r.channels, ids: r.lists.ids, lists: r.lists }
+    : { channels: {}, ids: [], lists: r.lists };
   if (!all) {
     const m = new ChannelMatcher(q);
+    const ids: string[] = [];
     for (const id of Object.keys(r.channels)) {
       const name = m.match(id, r.displayNames.get(id) ?? []);
       if (name === undefined) continue;
       out.channels[id] = { name };
-      const list = r.programmes[id];
-      if (list) out.programmes[id] = list;
+      if (r.lists.has(id)) ids.push(id);
     }
+    // Programmes of channels the guide never lists.
+    for (const id of r.lists.ids) if (!(id in r.channels) && m.match(id, []) !== undefined) ids.push(id);
+    out.ids = ids;
   }
   if (r.truncated) out.truncated = true;
   if (r.warning) out.warning = r.warning;

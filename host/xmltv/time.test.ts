@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXmltvTime } from './time';
+import { parseXmltvTime, xmltvTimeAt } from './time';
 
 describe('XMLTV times', () => {
   it.each([
@@ -31,5 +31,32 @@ describe('XMLTV times', () => {
     ['2025010112000'],
   ])('%s is no time', (text) => {
     expect(parseXmltvTime(text)).toBeNaN();
+  });
+});
+
+describe('XMLTV times read in place', () => {
+  it.each([
+    ['20250216080000 -0500'],
+    ['20250216080000 +1400'],
+    ['20250216080000'],
+    ['20250231080000 +0000'],
+    ['20251231240000 +0000'],
+    ['00990101000000 +0000'],
+    ['20251301000000 +0000'],
+  ])('%s reads as the full reading does', (text) => {
+    const s = `start="${text}" stop`;
+    expect(xmltvTimeAt(s, 7, 7 + text.length)).toBe(parseXmltvTime(text));
+  });
+
+  it.each([
+    ['20250216080000 BST'],
+    ['20250216080000+0100'],
+    ['200204201725'],
+    [' 20250101120000'],
+    ['20250216080000 +1500'],
+    ['20250216080000 +0160'],
+    ['2025021608000x +0000'],
+  ])('%s is left to the full reading', (text) => {
+    expect(xmltvTimeAt(text, 0, text.length)).toBeUndefined();
   });
 });

@@ -88,3 +88,49 @@ export function parseXmltvTime(text: string | undefined): number {
   if (Number.isNaN(zone)) return NaN;
   return Date.UTC(y, mo - 1, d, h, mi, se) - zone * 60_000;
 }
+
+let dayKey = -1;
+let dayMs = 0;
+
+function digits(s: string, from: number, len: number): boolean {
+  for (let i = from; i < from + len; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * parseXmltvTime of `s.slice(from, to)` for the form nearly every guide uses ("YYYYMMDDhhmmss +zzzz" or
+ * without the zone), read in place; undefined for any other form, which the full reading handles.
+ */
+export function xmltvTimeAt(s: string, from: number, to: number): number | undefined {
+  const n = to - from;
+  let zone = 0;
+  if (n === 20) {
+    const sign = s.charCodeAt(from + 15);
+    if (s.charCodeAt(from + 14) !== 32 || (sign !== 43 && sign !== 45) || !digits(s, from + 16, 4))
+      return undefined;
+    const zh = num(s, from + 16, 2);
+    const zm = num(s, from + 18, 2);
+    if (zh > 14 || zm > 59) return undefined;
+    zone = (sign === 45 ? -1 : 1) * (zh * 60 + zm);
+  } else if (n !== 14) {
+    return undefined;
+  }
+  if (!digits(s, from, 14)) return undefined;
+  const y = num(s, from, 4);
+  const mo = num(s, from + 4, 2);
+  const d = num(s, from + 6, 2);
+  const h = num(s, from + 8, 2);
+  const mi = num(s, from + 10, 2);
+  const se = num(s, from + 12, 2);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || se > 60) return NaN;
+  // Programmes come in runs of the same day: its start is worked out once.
+  const key = y * 10000 + mo * 100 + d;
+  if (key !== dayKey) {
+    dayKey = key;
+    dayMs = Date.UTC(y, mo - 1, d);
+  }
+  return dayMs + h * 3600_000 + mi * 60_000 + se * 1000 - zone * 60_000;
+}
