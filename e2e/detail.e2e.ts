@@ -11,7 +11,8 @@ import { createAnswers } from '../fixtures/tmdb/answer';
 import { png } from '../fixtures/tmdb/server';
 
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'det.m3u', name: 'Detail' };
-const entry = (name: string, group: string, url: string): string => `#EXTINF:-1 group-title="${group}",${name}\n${url}\n`;
+const entry = (name: string, group: string, url: string): string =>
+  `#EXTINF:-1 group-title="${group}",${name}\n${url}\n`;
 const PLAYLIST =
   '#EXTM3U\n' +
   entry('Planet Ocean', 'Docs', 'http://127.0.0.1:9/movie/ocean.mp4') +
@@ -34,7 +35,13 @@ const watched = {
   pos: 900,
   dur: 1800,
 };
-const record = (lang: string) => ({ sources: [source], activeId: 's1', tmdbKey: 'fixture', lang, history: [watched] });
+const record = (lang: string) => ({
+  sources: [source],
+  activeId: 's1',
+  tmdbKey: 'fixture',
+  lang,
+  history: [watched],
+});
 
 const COLOURS: [RegExp, [number, number, number], number, number][] = [
   [/back/, [40, 70, 110], 1280, 720],
@@ -65,7 +72,12 @@ describe('detail page', () => {
     await b.context.route(/^(?!http:\/\/127\.0\.0\.1)/, (r) => r.abort());
     await b.context.route(/^https:\/\/image\.tmdb\.org\//, (r: Route) => {
       const path = new URL(r.request().url()).pathname;
-      const [, rgb, w, h] = COLOURS.find(([re]) => re.test(path)) ?? [/./, [90, 90, 90] as [number, number, number], 185, 278];
+      const [, rgb, w, h] = COLOURS.find(([re]) => re.test(path)) ?? [
+        /./,
+        [90, 90, 90] as [number, number, number],
+        185,
+        278,
+      ];
       return r.fulfill({ status: 200, contentType: 'image/png', body: png(w, h, rgb) });
     });
     await b.context.route(/\/api\/tmdb\?/, async (r: Route) => {
@@ -78,7 +90,11 @@ describe('detail page', () => {
         await held.get(id);
       }
       const reply = answer(path, q);
-      return r.fulfill({ status: reply.status, contentType: 'application/json', body: JSON.stringify(reply.body) });
+      return r.fulfill({
+        status: reply.status,
+        contentType: 'application/json',
+        body: JSON.stringify(reply.body),
+      });
     });
   });
   afterAll(async () => {
@@ -94,7 +110,9 @@ describe('detail page', () => {
     await b.page.click(`.navitem[nav="${page}"]`);
     await expect.poll(() => b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);
   };
-  const cardOf = (page: string, name: string) => b.page.locator(`#page-${page} .grid .card`, { hasText: name });
+  // By the provider's name: TMDB may dress a card with another title.
+  const cardOf = (page: string, name: string) =>
+    b.page.locator(`#page-${page} .grid .card[aria-label^="${name}"]`);
   const text = (sel: string) => b.page.locator(sel).textContent();
   const focusedId = () => b.page.evaluate(() => document.querySelector('.focused')?.id ?? '');
 
@@ -153,19 +171,28 @@ describe('detail page', () => {
     await start('ar', 'series');
     await cardOf('series', 'Bab Al Hara').click();
     await expect.poll(() => page.locator('#dEpisodes .epcard').count()).toBe(3);
-    expect(await page.locator('#dEpisodes .chip .s').allTextContents()).toEqual(['الموسم 0', 'الموسم 1', 'الموسم 2']);
+    expect(await page.locator('#dEpisodes .chip .s').allTextContents()).toEqual([
+      'الموسم 0',
+      'الموسم 1',
+      'الموسم 2',
+    ]);
     expect(await text('#dEpisodes .chip.on .s')).toBe('الموسم 1');
     expect(await text('#dPlay')).toBe('متابعة');
-    expect(await page.locator('#dEpisodes .resume-target').getAttribute('data-eid')).toBe(SERIES_ID + '-s1e2');
+    expect(await page.locator('#dEpisodes .resume-target').getAttribute('data-eid')).toBe(
+      SERIES_ID + '-s1e2',
+    );
     await expect.poll(() => text('#dEpisodes .resume-target .cap')).toBe('البئر');
 
-    for (let i = 0; i < 8 && !(await page.locator('#dEpisodes .chip.focused').count()); i++) await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 8 && !(await page.locator('#dEpisodes .chip.focused').count()); i++)
+      await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await page.locator('.focused').getAttribute('data-eid')).toBe(SERIES_ID + '-s1e2');
 
     // The special is its own episode, with its own id.
     await page.locator('#dEpisodes .chip').first().click();
-    await expect.poll(() => page.locator('#dEpisodes .epcard').getAttribute('data-eid')).toBe(SERIES_ID + '-s0e1');
+    await expect
+      .poll(() => page.locator('#dEpisodes .epcard').getAttribute('data-eid'))
+      .toBe(SERIES_ID + '-s0e1');
   });
 
   it.each(['ar', 'en'])('looks right in %s at both sizes', async (lang) => {

@@ -7,29 +7,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { decoded, expectDecoding as decoding } from './media';
 import { makeMedia } from '../fixtures/media/generate';
 import { mediaHandler, type MediaServer } from '../fixtures/media/server';
 
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'play.m3u', name: 'Play' };
-
-interface Decoded {
-  t: number;
-  frames: number;
-  width: number;
-  audio: number;
-}
-const decoded = (page: Page): Promise<Decoded> =>
-  page.evaluate(() => {
-    const v = document.querySelector('#player video') as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
-    return {
-      t: v.currentTime,
-      frames: v.getVideoPlaybackQuality().totalVideoFrames,
-      width: v.videoWidth,
-      audio: v.webkitAudioDecodedByteCount ?? -1,
-    };
-  });
 
 describe('page player', () => {
   // A failing case prints what the player showed and what it asked for.
@@ -127,15 +110,7 @@ describe('page player', () => {
     await expect.poll(() => b.page.locator('#player.on').count()).toBe(1);
   };
   // Decoded frames and sound keep growing: the real sign of playback.
-  const expectDecoding = async (sound = true) => {
-    await expect.poll(async () => (await decoded(b.page)).frames, { timeout: 30_000 }).toBeGreaterThan(10);
-    const a = await decoded(b.page);
-    await b.page.waitForTimeout(700);
-    const c = await decoded(b.page);
-    expect(c.frames).toBeGreaterThan(a.frames);
-    expect(c.width).toBeGreaterThan(0);
-    if (sound) expect(c.audio).toBeGreaterThan(0);
-  };
+  const expectDecoding = (sound = true) => decoding(b.page, sound);
   const starts = () => requests.filter((u) => u.includes('/api/hls/start'));
 
   it('plays an HLS channel through the library, with picture and sound', async () => {

@@ -104,13 +104,15 @@ describe('a card', () => {
     expect(bar?.style.width ?? null).toBe(width);
   });
 
-  it('marks favourites, and hands the card to the metadata decoration', () => {
+  it('marks favourites, and hands the card with its item to the metadata decoration', () => {
     mods.store.toggleFav(movie(1));
     const decorate = vi.fn();
     mods.meta = { decorate } as never;
-    const el = c.card(movie(1), 'po');
+    const item = movie(1);
+    const el = c.card(item, 'po');
     expect(el.querySelector('.thumb > .fav svg')).not.toBeNull();
-    expect(decorate).toHaveBeenCalledWith(el);
+    // without the item the decoration has nothing to look up
+    expect(decorate).toHaveBeenCalledWith(el, item);
   });
 
   it('opens its item when chosen', () => {

@@ -42,7 +42,7 @@ export interface Cards {
 
 type Opener = { open?(item: CatalogItem, from?: HTMLElement): void };
 type Decorator = {
-  decorate?(card: HTMLElement): void;
+  decorate?(card: HTMLElement, item: CatalogItem): void;
   lookup?(item: CatalogItem): Promise<{ poster?: string; backdrop?: string } | null | undefined>;
 };
 
@@ -114,6 +114,8 @@ export function createCards(p: Platform, mods: Modules): Cards {
     const c = el('button', 'card focusable ' + (shape === 'po' ? 'po' : 'ch') + (live ? ' lv' : ''));
     c.type = 'button';
     c.setAttribute('k', mods.store.key(item));
+    // The provider's name stays the card's accessible name when TMDB dresses it with another title.
+    c.setAttribute('aria-label', item.name);
     items.set(c, item);
     const th = el('div', 'thumb');
     const fb = el('div', 'fallback');
@@ -168,7 +170,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
       th.appendChild(over);
     }
     c.addEventListener('click', () => open(item, c));
-    meta()?.decorate?.(c);
+    meta()?.decorate?.(c, item);
     return c;
   }
 

@@ -381,24 +381,36 @@ export function createHome(p: Platform, mods: Modules): Home {
   };
 
   // Local matching: one pass over the catalog, a cheap combined test first, at most a row's worth each.
+  // Categories repeat across thousands of items, so each is tested once per pass. The result is kept
+  // per item list, so coming back to the home page does not walk 50,000 items again.
   const ANY = new RegExp(NETS.map((n) => n.re.source).join('|'), 'i');
+  const localHeld = new WeakMap<readonly CatalogItem[], { n: number; out: CatalogItem[][] }>();
   function localNets(items: readonly CatalogItem[]): CatalogItem[][] {
+    const held = localHeld.get(items);
+    if (held && held.n === items.length) return held.out;
     const out: CatalogItem[][] = NETS.map(() => []);
+    const groups = new Map<string, boolean>();
     let open = NETS.length;
     for (const it of items) {
       if (!open) break;
       const g = it.group ?? '';
       const nm = it.name ?? '';
-      if (!ANY.test(g) && !ANY.test(nm)) continue;
+      let gHit = groups.get(g);
+      if (gHit === undefined) {
+        gHit = ANY.test(g);
+        groups.set(g, gHit);
+      }
+      if (!gHit && !ANY.test(nm)) continue;
       NETS.forEach((n, i) => {
         const l = out[i] as CatalogItem[];
         if (l.length >= NET_ROW_MAX) return;
-        if (n.re.test(g) || n.re.test(nm)) {
+        if ((gHit && n.re.test(g)) || n.re.test(nm)) {
           l.push(it);
           if (l.length === NET_ROW_MAX) open--;
         }
       });
     }
+    localHeld.set(items, { n: items.length, out });
     return out;
   }
 

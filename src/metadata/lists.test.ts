@@ -87,6 +87,20 @@ describe('top ten and trending order', () => {
     expect((top as CatalogItem[] | null)?.map((i) => i.name)).toEqual(['Harbor Lights', 'Iron Valley']);
   });
 
+  it('keeps the first of two items sharing a key in different slices', async () => {
+    const { meta, p } = setup({ en: true });
+    const big = Array.from({ length: 2600 }, (_, i) => item('movie', 'Filler Title ' + i));
+    big[300] = item('movie', 'Harbor Lights', 'first');
+    big[2400] = item('movie', 'EN - Harbor Lights', 'later');
+    let top: CatalogItem[] | null = null;
+    void meta.topTen(big, 'movie').then((t) => (top = t));
+    for (let i = 0; i < 10 && !top; i++) {
+      p.clock.advance(0);
+      await flush();
+    }
+    expect((top as CatalogItem[] | null)?.map((i) => i.id)).toEqual(['first']);
+  });
+
   it('matches an Arabic catalog name in the Arabic interface', async () => {
     const { meta } = setup();
     const top = await meta.topTen(series('باب الحارة', 'القافلة'), 'tv');

@@ -52,8 +52,8 @@ export interface Lists {
   reviews(kind: string | null | undefined, id: number | string | null | undefined): Promise<Review[]>;
 }
 
-/** Catalog names cleaned per slice while an index is built in the background. */
-const INDEX_SLICE = 2000;
+/** Catalog names cleaned per slice while an index is built in the background (about 10 ms each at 4x). */
+const INDEX_SLICE = 1000;
 
 export function createLists(p: Platform, mods: Modules): Lists {
   const meta = () => mods.meta;
@@ -91,14 +91,18 @@ export function createLists(p: Platform, mods: Modules): Lists {
     if (pending) return pending;
     const run = (async () => {
       const n = items.length;
+      // The map grows slice by slice too: filling it from 50,000 keys at once is itself a long task.
+      // Slices in order keep the rule that the first item holds a shared key.
+      const map = new Map<string, CatalogItem>();
       for (let at = 0; at < n; at += INDEX_SLICE) {
         const end = Math.min(n, at + INDEX_SLICE);
-        for (let i = at; i < end; i++) keyOf(items[i] as CatalogItem);
+        for (const [k, it] of keyIndex(items.slice(at, end), keyOf)) if (!map.has(k)) map.set(k, it);
         if (end < n) await new Promise<void>((r) => p.timers.setTimeout(r, 0));
       }
       building.delete(items);
-      // Every key is known now: this pass is only lookups.
-      return indexOf(items);
+      // A list that grew meanwhile is indexed again in full when next asked.
+      indexes.set(items, { n, map });
+      return items.length === n ? map : indexOf(items);
     })();
     building.set(items, run);
     return run;

@@ -317,6 +317,79 @@ describe('measuring only the rows that can matter', () => {
   });
 });
 
+describe('long grids, by index arithmetic', () => {
+  // A page box holding chips, a long grid (6 columns, filled in document order) and a short grid below.
+  // `gap` hides one cell (the rest move up one place), `more` ends the grid with a full-width button,
+  // `rtl` fills each row from the right.
+  function page(o: { gap?: number; more?: boolean; rtl?: boolean; cells?: number } = {}): string {
+    const n = o.cells ?? 60;
+    let slot = 0;
+    const cells: string[] = [];
+    for (let i = 0; i < n; i++) {
+      if (i === o.gap) {
+        cells.push(`<div id=g${i} class=focusable style="display:none" data-r="0 0 0 0"></div>`);
+        continue;
+      }
+      const col = slot % 6;
+      const x = o.rtl ? 20 + (5 - col) * 160 : 20 + col * 160;
+      cells.push(`<div id=g${i} class=focusable data-r="${x} ${100 + Math.floor(slot / 6) * 170} 140 150"></div>`);
+      slot++;
+    }
+    const rows = Math.ceil(slot / 6);
+    if (o.more) cells.push(`<button id=more class=focusable data-r="400 ${100 + rows * 170} 160 50"></button>`);
+    const h = rows * 170 + 80;
+    const grid = `<div class=navbox data-r="0 90 1000 ${h}"><div class=grid data-r="0 90 1000 ${h}"
+      style="display:grid;grid-auto-flow:row;grid-template-columns:140px 140px 140px 140px 140px 140px">${cells.join('')}</div></div>`;
+    const below = 100 + h + 40;
+    const short = Array.from({ length: 3 }, (_, i) => `<div id=s${i} class=focusable data-r="${20 + i * 300} ${below} 140 150"></div>`);
+    return `<section class=navbox data-r="0 0 1000 ${below + 200}">
+      <button id=chip0 class=focusable data-r="20 20 100 40"></button><button id=chip1 class=focusable data-r="140 20 100 40"></button>
+      ${grid}<div class=navbox data-r="0 ${below - 10} 1000 170">${short.join('')}</div></section>`;
+  }
+
+  /** The plain scores over every visible control. */
+  function full(from: HTMLElement, dir: Dir): string | undefined {
+    const others = nav.all().filter((e) => e !== from);
+    const i = pick(dir, from.getBoundingClientRect() as Rect, others.map((e) => e.getBoundingClientRect() as Rect));
+    return (others[i] ?? from).id;
+  }
+
+  it.each([
+    ['a regular grid with a short last row', { cells: 59 }],
+    ['a hidden cell', { gap: 20 }],
+    ['a full-width button at the end', { more: true, cells: 57 }],
+    ['rows filled right to left', { rtl: true, cells: 52 }],
+  ])('gives the move the full scores give, from every control in every direction: %s', (_name, o) => {
+    document.body.innerHTML = page(o);
+    for (const from of nav.all()) {
+      for (const dir of ['up', 'down', 'left', 'right'] as const) {
+        nav.focus(from, true);
+        const want = full(from, dir);
+        nav.move(dir);
+        expect(`${from.id} ${dir} ${nav.current()?.id}`).toBe(`${from.id} ${dir} ${want}`);
+      }
+    }
+  });
+
+  it('measures a handful of cells of a long grid, not the grid', () => {
+    document.body.innerHTML = page({ cells: 600 });
+    nav.focus($('#g200'), true);
+    let reads = 0;
+    const measure = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      reads++;
+      return measure.call(this);
+    };
+    const moves: [Dir, string][] = [['right', 'g201'], ['down', 'g207'], ['left', 'g206'], ['up', 'g200']];
+    for (const [dir, id] of moves) {
+      reads = 0;
+      expect(nav.move(dir)).toBe(true);
+      expect(nav.current()?.id).toBe(id);
+      expect(reads).toBeLessThan(30);
+    }
+  });
+});
+
 describe('scopes', () => {
   const page = `<div id=page><button id=a class=focusable data-r="0 0 100 50"></button>
       <button id=b class=focusable data-r="0 400 100 50"></button></div>

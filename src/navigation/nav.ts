@@ -4,8 +4,11 @@
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import {
+  BAND,
   boxFloor,
   boxMatters,
+  cx,
+  cy,
   edgeShift,
   hMargin,
   isHorizontal,
@@ -59,6 +62,12 @@ const STRIP = '.rail, .cast';
 const BOXES = '.rail, .cast, .navbox';
 /** Room for the focus lift and rings when bounding a box's content. */
 const BOX_SLACK = 24;
+/** Grids with fewer cells are measured whole; index arithmetic pays off on long ones. */
+const GRID_MIN = 24;
+/** Controls after a grid's cells (a button to load more) that a grid may end with. */
+const GRID_TAIL = 2;
+/** How far a cell's centre may sit from where the grid's pitch puts it (the lift scales about the centre). */
+const CELL_SLACK = 1.5;
 /** A still pointer does not steal the focus when content scrolls beneath it. */
 const POINTER_WINDOW_MS = 500;
 const NOT_TEXT = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden']);
@@ -141,7 +150,13 @@ export function createNav(p: Platform, _mods: Modules): Nav {
 
   const scopeRoot = (): Element => scopes[scopes.length - 1] ?? body();
 
-  const focusables = (root: Element): HTMLElement[] => [...root.querySelectorAll<HTMLElement>('.focusable')];
+  // An indexed copy: far cheaper on long pages than iterating the list.
+  function focusables(root: Element): HTMLElement[] {
+    const list = root.querySelectorAll<HTMLElement>('.focusable');
+    const out = new Array<HTMLElement>(list.length);
+    for (let k = 0; k < list.length; k++) out[k] = list[k] as HTMLElement;
+    return out;
+  }
 
   function isTextField(el: Element | null | undefined): boolean {
     if (!el) return false;
@@ -196,9 +211,26 @@ export function createNav(p: Platform, _mods: Modules): Nav {
 
   const scrolls = (o: string): boolean => o === 'auto' || o === 'scroll' || o === 'overlay';
 
-  function ensureVisible(el: Element): void {
+  interface ScrollStep {
+    P: Element;
+    axis: 'left' | 'top';
+    value: number;
+    how: Behavior;
+  }
+
+  /**
+   * The scrolls that bring `el` into view, all measured before any is made: an instant scroll of an
+   * inner container moves `el` by a known amount, so outer containers need no second reading.
+   */
+  function scrollPlan(el: Element): ScrollStep[] {
+    const steps: ScrollStep[] = [];
     const stop = body();
     const root = document.documentElement;
+    let E: Rect | null = null;
+    const at = (): Rect => (E ??= el.getBoundingClientRect());
+    // How far the planned instant scrolls move the content, per axis.
+    let ox = 0;
+    let oy = 0;
     for (let P = el.parentElement; P && P !== stop && P !== root; P = P.parentElement) {
       const cs = getComputedStyle(P);
       const sx = scrolls(cs.overflowX);
@@ -206,6 +238,7 @@ export function createNav(p: Platform, _mods: Modules): Nav {
       if (!sx && !sy) continue;
       if (sx && overflows(P.scrollWidth, P.clientWidth)) {
         const R = P.getBoundingClientRect();
+        let d: number;
         if (P.classList.contains('rail')) {
           // The mark stays put and the row moves beneath it, at once: a smooth scroll would make the
           // card arrive late and the mark seem to travel with the row.
@@ -213,37 +246,58 @@ export function createNav(p: Platform, _mods: Modules): Nav {
           const pin = pinLine(R, parseFloat(cs.paddingLeft) || 0, parseFloat(cs.paddingRight) || 0, rtl);
           const parent = el.parentElement;
           const box = parent && parent !== P && parent.classList.contains('t10w') ? parent : el;
-          const d = pinShift(box.getBoundingClientRect(), pin, rtl);
-          if (d) setScroll(P, 'left', P.scrollLeft + d, 'instant');
+          const B = box === el ? at() : box.getBoundingClientRect();
+          d = pinShift({ ...B, left: B.left - ox, right: B.right - ox }, pin, rtl);
         } else {
-          const E = el.getBoundingClientRect();
-          const d = edgeShift(E.left, E.right, R.left, R.right, hMargin(R.width));
-          if (d) setScroll(P, 'left', P.scrollLeft + d, 'instant');
+          const e = at();
+          d = edgeShift(e.left - ox, e.right - ox, R.left, R.right, hMargin(R.width));
+        }
+        if (d) {
+          steps.push({ P, axis: 'left', value: P.scrollLeft + d, how: 'instant' });
+          ox += d;
         }
       }
       if (sy && overflows(P.scrollHeight, P.clientHeight)) {
         const R = P.getBoundingClientRect();
-        const E = el.getBoundingClientRect();
+        const e = at();
+        const top = e.top - oy;
         const stage = P.id === 'stage';
-        // Only the main area animates; its style sheet asks for smooth scrolling.
+        // Only the main area animates; its style sheet asks for smooth scrolling. Content under a
+        // smooth scroll has not moved yet when the next container is measured.
         const how: Behavior = stage ? 'auto' : 'instant';
-        if (stage && toTop(E.top - R.top + P.scrollTop, P.clientHeight)) {
-          if (P.scrollTop !== 0) setScroll(P, 'top', 0, how);
+        if (stage && toTop(top - R.top + P.scrollTop, P.clientHeight)) {
+          if (P.scrollTop !== 0) steps.push({ P, axis: 'top', value: 0, how });
         } else {
-          const d = edgeShift(E.top, E.bottom, R.top, R.bottom, vMargin(R.height));
-          if (d) setScroll(P, 'top', P.scrollTop + d, how);
+          const d = edgeShift(top, e.bottom - oy, R.top, R.bottom, vMargin(R.height));
+          if (d) {
+            steps.push({ P, axis: 'top', value: P.scrollTop + d, how });
+            if (how === 'instant') oy += d;
+          }
         }
       }
     }
+    return steps;
+  }
+
+  const scrollBy = (steps: ScrollStep[]): void => {
+    for (const s of steps) setScroll(s.P, s.axis, s.value, s.how);
+  };
+
+  function ensureVisible(el: Element): void {
+    scrollBy(scrollPlan(el));
   }
 
   function focus(el: Element | null | undefined, silent = false): boolean {
     if (!el) return false;
     const h = el as HTMLElement;
+    // Measured before the mark is drawn, so the move forces no extra style and layout pass. A card in a
+    // rail is measured after: a focused poster there widens at once, and the pin needs its new place.
+    const early = !silent && !h.closest('.rail') ? scrollPlan(h) : null;
     if (cur && cur !== h) cur.classList.remove('focused');
     cur = h;
     h.classList.add('focused');
-    if (!silent) ensureVisible(h);
+    if (early) scrollBy(early);
+    else if (!silent) ensureVisible(h);
     platformFocus(h);
     h.dispatchEvent(new Event('navfocus', { bubbles: true }));
     return true;
@@ -273,11 +327,13 @@ export function createNav(p: Platform, _mods: Modules): Nav {
   /**
    * The least bounds of a box's focusable content: its rectangle grown by what its content overflows
    * (scrolled-away cards included) and a little for the focus lift. Null when the box shows nothing.
+   * Without `wide`, the sideways growth is left out unless the box has no size of its own.
    */
-  function boxBounds(box: Element, m: Memo): Rect | null {
+  function boxBounds(box: Element, m: Memo, wide: boolean): Rect | null {
     if (!ancestorsShown(box, m)) return null;
     const r = rectOf(box, m);
-    const ex = Math.max(0, box.scrollWidth - box.clientWidth) + BOX_SLACK;
+    // Up and down compare tops and bottoms only: the sideways extent is read when it can matter.
+    const ex = wide || (r.width < 2 && r.height < 2) ? Math.max(0, box.scrollWidth - box.clientWidth) + BOX_SLACK : BOX_SLACK;
     const ey = Math.max(0, box.scrollHeight - box.clientHeight) + BOX_SLACK;
     return {
       left: r.left - ex,
@@ -287,6 +343,60 @@ export function createNav(p: Platform, _mods: Modules): Nav {
       width: r.width + 2 * ex,
       height: r.height + 2 * ey,
     };
+  }
+
+  /**
+   * In a long CSS grid filled in document order, the only cells of the current element's own grid that
+   * can win a move are found by index arithmetic: the next cell along the row (after the last cell, the
+   * next column one row up), or the same column of the next row (the last cell when that row is short).
+   * Farther cells score worse by construction. Every cell relied on is measured and must sit where the
+   * grid's pitch puts it; null (measure the whole box) when it does not, or when the likely winner
+   * cannot be used.
+   */
+  function gridCells(dir: Dir, a: HTMLElement, A: Rect, members: HTMLElement[], m: Memo): HTMLElement[] | null {
+    const g = a.parentElement;
+    const n = members.length;
+    if (!g || n < GRID_MIN) return null;
+    const i = members.indexOf(a);
+    if (i < 0) return null;
+    for (const el of members) if (el.parentElement !== g) return null;
+    const gs = getComputedStyle(g);
+    if ((gs.display !== 'grid' && gs.display !== 'inline-grid') || gs.gridAutoFlow !== 'row') return null;
+    // The used column count: the computed value lists one length per track.
+    const C = gs.gridTemplateColumns.split(/\s+/).filter((t) => /^[\d.]+px$/.test(t)).length;
+    if (C < 1 || n <= C) return null;
+    const first = rectOf(members[0] as HTMLElement, m);
+    const x0 = cx(first);
+    const y0 = cy(first);
+    const dx = C > 1 ? cx(rectOf(members[1] as HTMLElement, m)) - x0 : 0;
+    const dy = cy(rectOf(members[C] as HTMLElement, m)) - y0;
+    // Rows farther than the band from each other, columns apart in the reading direction.
+    if (!(dy > BAND + 2 * CELL_SLACK) || (C > 1 && !(Math.abs(dx) > 2 * CELL_SLACK))) return null;
+    const at = (k: number, r: Rect): boolean =>
+      Math.abs(cx(r) - (x0 + (k % C) * dx)) <= CELL_SLACK && Math.abs(cy(r) - (y0 + Math.floor(k / C) * dy)) <= CELL_SLACK;
+    if (!at(i, A)) return null;
+    // The cells fill the grid up to `end`; a few controls after them (a full-width button to load more)
+    // are taken as they are. A cell found in its place means every one before it is too.
+    let end = n;
+    while (end > i + 1 && !at(end - 1, rectOf(members[end - 1] as HTMLElement, m))) {
+      if (n - end >= GRID_TAIL) return null;
+      end--;
+    }
+    const c = i % C;
+    let t = -1;
+    if (isHorizontal(dir)) {
+      const step = (dir === 'right') === dx > 0 ? 1 : -1;
+      if (C > 1 && c + step >= 0 && c + step < C) t = i + step < end ? i + step : i - C + 1;
+    } else if (dir === 'down') {
+      if (i + C < end) t = i + C;
+      else if (i - c + C < end) t = end - 1;
+    } else if (i - C >= 0) t = i - C;
+    const out = members.slice(end);
+    if (t < 0) return out;
+    const el = members[t] as HTMLElement;
+    if (!at(t, rectOf(el, m)) || !visibleIn(el, m)) return null;
+    out.push(el);
+    return out;
   }
 
   function move(dir: Dir): boolean {
@@ -301,39 +411,56 @@ export function createNav(p: Platform, _mods: Modules): Nav {
     const strip = a.closest(STRIP);
     const rowLock = isHorizontal(dir) && !!strip;
     const els = focusables(root);
-    const order = new Map<Element, number>();
-    els.forEach((el, i) => order.set(el, i));
 
     // Rows and boxes are measured whole only when they could hold the winner, nearest first; the
-    // controls outside them are measured one by one.
-    const boxed = new Set<Element>();
-    const groups: { floor: number; members: HTMLElement[] }[] = [];
-    const loose: HTMLElement[] = [];
-    for (const box of root.querySelectorAll(BOXES)) {
-      const members = [...box.querySelectorAll<HTMLElement>('.focusable')].filter((el) => !boxed.has(el) && order.has(el));
-      if (!members.length) continue;
-      for (const el of members) boxed.add(el);
-      const b = boxBounds(box, m);
+    // controls outside them are measured one by one. Each control belongs to its innermost box (looked
+    // up once per parent): pages are boxes too, and a page claiming its whole content would have every
+    // card on it measured. Lists hold document positions, which break ties.
+    const boxOf = new Map<Element, Element | null>();
+    const byBox = new Map<Element, number[]>();
+    const loose: number[] = [];
+    for (let k = 0; k < els.length; k++) {
+      const parent = (els[k] as HTMLElement).parentElement;
+      let box = parent ? boxOf.get(parent) : null;
+      if (box === undefined && parent) {
+        box = parent.closest(BOXES);
+        if (box && (box === root || !root.contains(box))) box = null;
+        boxOf.set(parent, box);
+      }
+      if (!box) {
+        loose.push(k);
+        continue;
+      }
+      const list = byBox.get(box);
+      if (list) list.push(k);
+      else byBox.set(box, [k]);
+    }
+    const at = els.indexOf(a);
+    const groups: { floor: number; members: number[] }[] = [];
+    for (const [box, members] of byBox) {
+      const b = boxBounds(box, m, isHorizontal(dir));
       if (!b) continue; // shows nothing: none of its controls is visible
       if (b.width - 2 * BOX_SLACK < 2 && b.height - 2 * BOX_SLACK < 2) {
         loose.push(...members); // no box of its own to bound its content
         continue;
       }
       const floor = boxFloor(dir, A, b, rowLock);
-      if (floor !== null) groups.push({ floor, members });
+      if (floor === null) continue;
+      const cells = members.includes(at) ? gridCells(dir, a, A, members.map((k) => els[k] as HTMLElement), m) : null;
+      groups.push({ floor, members: cells ? cells.map((el) => els.indexOf(el)) : members });
     }
-    for (const el of els) if (!boxed.has(el)) loose.push(el);
     groups.sort((x, y) => x.floor - y.floor);
 
     const cands: HTMLElement[] = [];
     const rects: Rect[] = [];
     const ord: number[] = [];
-    const add = (list: HTMLElement[]): void => {
-      for (const el of list) {
+    const add = (list: number[]): void => {
+      for (const k of list) {
+        const el = els[k] as HTMLElement;
         if (el === a) continue;
         cands.push(el);
         rects.push(rectOf(el, m));
-        ord.push(order.get(el) as number);
+        ord.push(k);
       }
     };
     const opts = { rowLock, order: ord, usable: (k: number) => visibleIn(cands[k], m) };

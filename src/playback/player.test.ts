@@ -233,6 +233,25 @@ describe('failure ladder', () => {
     expect(sent(p, '/api/transcode/log')).toEqual([]);
   });
 
+  it('waits for a prefetched probe still out at Play, and converts when it says the codec cannot play', async () => {
+    let answer: (a: { text: string }) => void = () => undefined;
+    const { player, p, v } = setup({}, (u) =>
+      u.startsWith('/api/mediainfo') ? new Promise((r) => (answer = r)) : u.startsWith('/api/hls/start') ? { text: '{}' } : undefined,
+    );
+    const item = film('m1');
+    player.prefetch(item);
+    player.open(item, []);
+    await flush();
+    expect(v.getAttribute('src')).toBeNull();
+    answer({ text: hevc });
+    await flush();
+    expect(v.getAttribute('src')).toBeNull();
+    p.clock.advance(900);
+    await flush();
+    expect(sent(p, '/api/hls/start')).toHaveLength(1);
+    expect(sent(p, '/api/mediainfo')).toHaveLength(1);
+  });
+
   it.each([
     ['live item', channel('c1'), {}],
     ['conversion off', film('m1'), { transcode: 'off' }],

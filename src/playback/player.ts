@@ -246,6 +246,21 @@ export function createPlayer(p: Platform, mods: Modules): Player {
     st.resumeAt = resume > 5 ? resume : 0;
     if (isUnplayable(url)) return ctx.rec.formatFailure(ctx.T(FORMAT_HINT));
     if (isRawTs(url)) return ctx.rec.formatFailure(ctx.T(TS_HINT));
+    // A probe of this address still out (the detail page's) holds the one connection, and its answer
+    // may show that the first attempt cannot work: wait for it, then decide.
+    const pend = isLive(item) ? null : ctx.rec.pending(url);
+    if (!pend) return attach(item);
+    const attempt = st.attempt;
+    ctx.ov.status(ctx.T('جارٍ التجهيز…'));
+    const go = (): void => {
+      if (item === st.item && attempt === st.attempt) attach(item);
+    };
+    pend.then(go, go);
+  }
+
+  /** The first attempt: straight to conversion when the cached probe dooms it, else the provider. */
+  function attach(item: CatalogItem): void {
+    const url = item.url || '';
     const info = isLive(item) ? null : ctx.rec.cached(url);
     if (info) {
       st.hasVideo = info.ok ? !!info.video : null;
