@@ -133,8 +133,6 @@ export function createApp(p: Platform, mods: Modules): App {
       s.classList.toggle('active', s.id === 'page-' + page);
     for (const n of document.querySelectorAll('.navitem'))
       n.classList.toggle('active', n.getAttribute('nav') === page);
-    const stage = $('#stage');
-    if (stage) stage.scrollTop = 0;
     if (page === 'live') mods.preview?.idle();
     else mods.preview?.stop();
     if (page !== 'detail') {
@@ -145,6 +143,9 @@ export function createApp(p: Platform, mods: Modules): App {
     mods.meta?.warmStop();
     mods.keys?.armWarm(1500);
     draw(page);
+    // Scrolled after drawing: scrolling first would force a layout of the page being left.
+    const stage = $('#stage');
+    if (stage) stage.scrollTop = 0;
     if (page === 'search') {
       mods.pages?.search?.();
       p.timers.setTimeout(() => focusEl(firstIn($('#kbGrid')) ?? $('#q')), 30);
