@@ -17,6 +17,23 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits or handles, or one handed where a plain
+    // callback is expected, loses its failure.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.test.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
     // TypeScript checks names itself.
     files: ['**/*.ts'],
     rules: { 'no-undef': 'off' },
@@ -45,6 +62,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/*'], message: 'src/testing/ is for tests only.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/core/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {
@@ -62,7 +89,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.mjs', 'host/**/*.ts', 'companion/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'fixtures/**/*.ts', 'scripts/**/*.ts'],
+    files: ['**/*.js', '**/*.mjs', 'host/**/*.ts', 'companion/**/*.ts', 'kit/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'fixtures/**/*.ts', 'scripts/**/*.ts'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
   },
 );

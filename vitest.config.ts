@@ -1,16 +1,23 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
+  define: { __ZIVO_VERSION__: JSON.stringify(pkg.version) },
   test: {
     projects: [
       {
+        // Inline projects take nothing from the root unless told: the version define must reach them.
+        extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'companion/**/*.test.ts', 'fixtures/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'companion/**/*.test.ts', 'kit/**/*.test.ts', 'fixtures/**/*.test.ts'],
           environment: 'node',
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],

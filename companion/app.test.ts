@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCompanion } from './app.js';
+import { createCompanion, siteVersion } from './app.js';
 import type { Companion } from './app.js';
 
 let dir: string;
@@ -49,7 +49,7 @@ describe('/update.json', () => {
     const a = await call('GET', `/update.json?t=${Date.now()}`);
     expect(a.status).toBe(200);
     const m = JSON.parse(a.text);
-    expect(m.site).toEqual({ version: '4.64.0' });
+    expect(m.site).toEqual({ version: siteVersion() });
     expect(m.notice).toBeNull();
     expect(m.app.url).toBeUndefined(); // no package address: no application update is ever offered
     expect(a.headers['cache-control']).toBe('no-store');
@@ -81,13 +81,15 @@ describe('plumbing', () => {
   });
 
   it.each([
-    ['POST', '/sync'],
-    ['GET', '/sync?u=x&since=0'],
-    ['DELETE', '/sync?u=x'],
-  ])('%s %s is not built yet: 501', async (method, path) => {
+    ['POST', '/sync', 400],
+    ['GET', '/sync?u=x&since=0', 400],
+    ['DELETE', '/sync/?u=x', 400],
+    ['PUT', '/sync', 405],
+  ])('routes %s %s to sync, which refuses it: %i', async (method, path, status) => {
     const a = await call(method, path);
-    expect(a.status).toBe(501);
-    expect(JSON.parse(a.text)).toEqual({ error: 'not implemented' });
+    expect(a.status).toBe(status);
+    expect(JSON.parse(a.text)).toEqual({ error: expect.any(String) });
+    expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
   it.each([
@@ -96,6 +98,22 @@ describe('plumbing', () => {
   ])('refuses %s', async (path, status) => {
     const a = await call('GET', path);
     expect(a.status).toBe(status);
+  });
+
+  it('answers a target that is no address with 400, and stays up', async () => {
+    const a = await call('GET', '//');
+    expect(a.status).toBe(400);
+    expect((await call('GET', '/update.json')).status).toBe(200);
+  });
+
+  it('refuses other methods on the manifest, saying which it takes', async () => {
+    const a = await call('PUT', '/update.json');
+    expect([a.status, a.headers.allow, JSON.parse(a.text)]).toEqual([
+      405,
+      'GET, HEAD',
+      { error: 'method not allowed' },
+    ]);
+    expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers 404 JSON for unknown paths', async () => {

@@ -1,12 +1,20 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { CORS, sendError, sendJson, siteVersion } from './http.js';
+import { fileURLToPath } from 'node:url';
+import { only, sendError, sendJson } from '../kit/http.js';
+import { CORS } from './cors.js';
 import { createPairing } from './pair.js';
 import { imgHandler } from './img.js';
 import { tmdbHandler } from './tmdb.js';
+import { openPostgres, postgresKv } from './pg.js';
 import { openSqliteStore } from './store.js';
 import type { KvStore } from './store.js';
+import { postgresSync } from './sync/postgres.js';
+import { syncHandler } from './sync/route.js';
+import { openSqliteSync } from './sync/sqlite.js';
+import type { SyncStore } from './sync/types.js';
 
 export interface CompanionOptions {
   dataDir: string;
@@ -18,6 +26,15 @@ export interface CompanionOptions {
   now?: () => number;
   /** Another store behind the same interface; the SQLite file in dataDir otherwise. */
   store?: KvStore;
+  /** Another sync store behind the same interface; see `store`. */
+  sync?: SyncStore;
+  /**
+   * postgres://… : pairing and sync live in that database, shared by every instance that names it.
+   * Empty: the SQLite file in dataDir.
+   */
+  databaseUrl?: string;
+  /** Connections this instance opens to the database at most. */
+  databasePoolMax?: number;
   /**
    * The service's address as phones reach it (the pairing link on the TV is built from it), e.g.
    * http://192.168.1.20:8080/cloud. Empty: taken from each request's Host header.
@@ -29,7 +46,17 @@ export interface CompanionOptions {
 export interface Companion {
   (req: IncomingMessage, res: ServerResponse, url?: URL): Promise<void>;
   readonly store: KvStore;
+  readonly sync: SyncStore;
+  /** Resolves once the storage is usable (the database reached and its schema up to date). */
+  ready(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The interface version this service publishes by default: the root package's version. */
+export function siteVersion(): string {
+  const file = fileURLToPath(new URL('../package.json', import.meta.url));
+  const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
 /** What the service publishes when the maker has put no manifest in the data folder: nothing newer. */
@@ -41,11 +68,15 @@ export function defaultManifest(version: string): unknown {
   };
 }
 
-const LATER = new Set(['/sync']);
-
 export function createCompanion(opts: CompanionOptions): Companion {
   const now = opts.now ?? Date.now;
-  const store = opts.store ?? openSqliteStore(join(opts.dataDir, 'companion.sqlite'), now);
+  const file = join(opts.dataDir, 'companion.sqlite');
+  const db = opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, { max: opts.databasePoolMax, log: opts.log })
+    : null;
+  const store = opts.store ?? (db ? postgresKv(db, now) : openSqliteStore(file, now));
+  const sync = opts.sync ?? (db ? postgresSync(db) : openSqliteSync(file));
+  const syncRoute = syncHandler({ store: sync, now, log: opts.log });
   const version = siteVersion();
   const pairing = createPairing({ store, now, publicUrl: opts.publicUrl });
   const tmdb = tmdbHandler({ dataDir: opts.dataDir, tmdbKey: opts.tmdbKey, log: opts.log, headers: CORS });
@@ -60,19 +91,25 @@ export function createCompanion(opts: CompanionOptions): Companion {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
         opts.log(`update.json unreadable: ${(e as Error).message}`);
-      return sendJson(res, 200, defaultManifest(version));
+      return sendJson(res, 200, defaultManifest(version), CORS);
     }
     try {
-      sendJson(res, 200, JSON.parse(text));
+      sendJson(res, 200, JSON.parse(text), CORS);
     } catch {
       // A broken manifest must not reach the TVs as if it were news; say so where the maker looks.
       opts.log('update.json in the data folder is not valid JSON');
-      sendError(res, 500, 'update manifest unreadable');
+      sendError(res, 500, 'update manifest unreadable', CORS);
     }
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse, given?: URL): Promise<void> => {
-    const url = given ?? new URL(req.url ?? '/', 'http://companion.invalid');
+    let url: URL;
+    try {
+      url = given ?? new URL(req.url ?? '/', 'http://companion.invalid');
+    } catch {
+      // A target such as "//" is no address; left to throw, it would end the process.
+      return sendError(res, 400, 'bad request', CORS);
+    }
     const path = url.pathname.replace(/\/+$/, '') || '/';
     try {
       if (req.method === 'OPTIONS') {
@@ -83,27 +120,31 @@ export function createCompanion(opts: CompanionOptions): Companion {
       if (await tmdb(req, res, url)) return;
       if (await img(req, res, url)) return;
       if (path === '/update.json') {
-        if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'method not allowed');
+        if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'method not allowed', headers: CORS }))
+          return;
         return await updateJson(res);
       }
       if (path === '/pair') return await pairing.pair(req, res, url);
       if (path === '/add') return await pairing.add(req, res, url);
-      if (path === '/') return sendJson(res, 200, { service: 'zivo-companion', version });
-      if (LATER.has(path)) return sendError(res, 501, 'not implemented');
-      sendError(res, 404, 'not found');
+      if (path === '/sync') return await syncRoute(req, res, url);
+      if (path === '/') return sendJson(res, 200, { service: 'zivo-companion', version }, CORS);
+      sendError(res, 404, 'not found', CORS);
     } catch (e) {
       opts.log(`companion error on ${path}: ${(e as Error).message}`);
-      if (!res.headersSent) sendError(res, 500, 'internal error');
+      if (!res.headersSent) sendError(res, 500, 'internal error', CORS);
       else res.destroy();
     }
   };
 
   return Object.assign(handle, {
     store,
+    sync,
+    ready: () => sync.ready(),
     async close() {
       clearInterval(purge);
-      await tmdb.close();
-      await store.close();
+      tmdb.close();
+      // Both close a shared database pool, which ends once.
+      await Promise.all([store.close(), sync.close()]);
     },
   });
 }

@@ -7,7 +7,8 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
-import { CORS, sendError } from './http.js';
+import { only, sendError } from '../kit/http.js';
+import { CORS } from './cors.js';
 
 export const IMG_MAX_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
@@ -220,15 +221,12 @@ export function imgHandler(opts: ImgOptions = {}) {
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname.replace(/\/+$/, '') !== '/img') return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendError(res, 405, 'only GET');
-      return true;
-    }
+    if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'only GET', headers: CORS })) return true;
     let start: URL;
     try {
       start = new URL(url.searchParams.get('u') ?? '');
     } catch {
-      sendError(res, 400, 'u must be a picture address');
+      sendError(res, 400, 'u must be a picture address', CORS);
       return true;
     }
     const ac = new AbortController();
@@ -295,7 +293,7 @@ export function imgHandler(opts: ImgOptions = {}) {
             ? new ImgError(504, 'the picture host did not answer in time')
             : new ImgError(502, 'the picture could not be fetched');
       if (err.status >= 500) opts.log?.(`img ${start.protocol}//${start.host}: ${err.message}`);
-      if (!res.headersSent) sendError(res, err.status, err.message);
+      if (!res.headersSent) sendError(res, err.status, err.message, CORS);
       else res.destroy();
     } finally {
       clearTimeout(timer);

@@ -268,6 +268,39 @@ describe('pairing over HTTP', () => {
     expect(page.text).toContain('dir="ltr"');
   });
 
+  it.each([
+    [
+      'a registration past its limit',
+      '/pair',
+      JSON.stringify({ c: 'ABC234', pad: 'x'.repeat(2000) }),
+      'application/json',
+      '{"error":"body too large"}',
+    ],
+    [
+      'a form past its limit',
+      '/add?l=en',
+      `c=ABC234&name=${'x'.repeat(20_000)}`,
+      'application/x-www-form-urlencoded',
+      'The details are too long.',
+    ],
+  ])('answers %s with 413, and the service reads on', async (_, path, body, type, said) => {
+    const s = await serve();
+    const a = await s.call('POST', path, body, type);
+    expect(a.status).toBe(413);
+    expect(a.text).toContain(said);
+    expect((await s.register('ABC234')).status).toBe(200);
+  });
+
+  it.each([
+    ['/pair', 'PUT', 'GET, POST'],
+    ['/add', 'DELETE', 'GET, HEAD, POST'],
+  ])('refuses %s by %s with the methods it takes', async (path, method, allow) => {
+    const s = await serve();
+    const a = await s.call(method, path);
+    expect([a.status, a.headers.allow, a.json()]).toEqual([405, allow, { error: 'method not allowed' }]);
+    expect(a.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('never writes a payload to the log', async () => {
     const s = await serve();
     await s.register('ABC234');

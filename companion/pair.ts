@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { addPage, type AddError, type AddValues, type Lang } from './add-page.js';
-import { sendJson } from './http.js';
+import { BodyError, only, readBody, send, sendJson } from '../kit/http.js';
+import { CORS } from './cors.js';
 import type { KvStore } from './store.js';
 
 export const PAIR_SCOPE = 'pair';
@@ -144,19 +145,6 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
-class TooLarge extends Error {}
-
-async function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new TooLarge('body too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** The body as fields: JSON or a posted form. Null when unreadable; the text is never echoed. */
 function fieldsOf(text: string, json: boolean): Record<string, unknown> | null {
   if (!json) return Object.fromEntries(new URLSearchParams(text));
@@ -199,14 +187,16 @@ export function createPairing(opts: PairingOptions): Pairing {
   function limited(res: ServerResponse, wait: number, page?: Lang): void {
     const retry = String(Math.max(1, Math.ceil(wait / 1000)));
     if (page) {
-      res.writeHead(429, { ...PAGE_HEADERS, 'Retry-After': retry });
-      res.end(addPage({ lang: page, code: '', error: 'busy' }));
-    } else sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': retry });
+      send(res, 429, addPage({ lang: page, code: '', error: 'busy' }), {
+        ...PAGE_HEADERS,
+        'Retry-After': retry,
+      });
+    } else sendJson(res, 429, { error: 'too many requests' }, { ...CORS, 'Retry-After': retry });
   }
 
   /** The poll: waiting, the payload once (read and deleted in one step), or the one refusal. */
   async function answer(res: ServerResponse, code: string, base: string | null): Promise<void> {
-    const gone = (): void => sendJson(res, 404, { error: GONE });
+    const gone = (): void => sendJson(res, 404, { error: GONE }, CORS);
     if (!isCode(code)) return gone();
     let entry = await store.get(PAIR_SCOPE, code);
     if (!entry && base !== null) {
@@ -215,7 +205,7 @@ export function createPairing(opts: PairingOptions): Pairing {
     }
     const v = entry && parse(entry.value);
     if (!v) return gone();
-    if (v.s === 'w') return sendJson(res, 200, base ? { waiting: true, base } : { waiting: true });
+    if (v.s === 'w') return sendJson(res, 200, base ? { waiting: true, base } : { waiting: true }, CORS);
     const taken = await store.take(PAIR_SCOPE, code);
     const t = taken && parse(taken.value);
     if (!t || t.s !== 'p') return gone();
@@ -232,6 +222,7 @@ export function createPairing(opts: PairingOptions): Pairing {
             user: p.user,
             pass: p.pass,
           },
+      CORS,
     );
   }
 
@@ -239,16 +230,16 @@ export function createPairing(opts: PairingOptions): Pairing {
     const wait = polls.take(clientKey(req.socket.remoteAddress), now());
     if (wait) return limited(res, wait);
     if (req.method === 'GET') return answer(res, normCode(url.searchParams.get('c')), null);
-    if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
+    if (!only(req, res, 'GET', 'POST', { json: true, message: 'method not allowed', headers: CORS })) return;
     // Registering: the TV's first request for a new code, which answers as a poll does.
     let fields: Record<string, unknown> | null;
     try {
-      fields = fieldsOf(await readBody(req, 1024), true);
+      fields = fieldsOf((await readBody(req, 1024)).toString('utf8'), true);
     } catch (e) {
-      if (e instanceof TooLarge) return sendJson(res, 413, { error: 'body too large' });
+      if (e instanceof BodyError) return sendJson(res, e.status, { error: e.message }, CORS);
       throw e;
     }
-    if (!fields) return sendJson(res, 400, { error: 'body is not JSON' });
+    if (!fields) return sendJson(res, 400, { error: 'body is not JSON' }, CORS);
     return answer(res, normCode(fields.c), publicBase(req, url));
   }
 
@@ -257,29 +248,34 @@ export function createPairing(opts: PairingOptions): Pairing {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const lang: Lang = q.get('l') === 'en' ? 'en' : 'ar';
       const code = normCode(q.get('c'));
-      res.writeHead(200, PAGE_HEADERS);
-      res.end(req.method === 'HEAD' ? undefined : addPage({ lang, code: isCode(code) ? code : '' }));
-      return;
+      // node leaves the page out of an answer to HEAD; its length still tells the truth.
+      return send(res, 200, addPage({ lang, code: isCode(code) ? code : '' }), PAGE_HEADERS);
     }
-    if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
+    if (!only(req, res, 'GET', 'HEAD', 'POST', { json: true, message: 'method not allowed', headers: CORS }))
+      return;
     const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
     let lang: Lang = q.get('l') === 'en' ? 'en' : 'ar';
     const refuse = (status: number, error: AddError, code = '', values?: AddValues): void => {
-      if (json) return sendJson(res, status, { error });
-      res.writeHead(status, PAGE_HEADERS);
-      res.end(addPage({ lang, code, error, values }));
+      if (json) return sendJson(res, status, { error }, CORS);
+      send(res, status, addPage({ lang, code, error, values }), PAGE_HEADERS);
     };
     const wait = posts.take(clientKey(req.socket.remoteAddress), now());
     if (wait) {
       if (json)
-        return sendJson(res, 429, { error: 'busy' }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+        return sendJson(
+          res,
+          429,
+          { error: 'busy' },
+          { ...CORS, 'Retry-After': String(Math.ceil(wait / 1000)) },
+        );
       return limited(res, wait, lang);
     }
     let fields: Record<string, unknown> | null;
     try {
-      fields = fieldsOf(await readBody(req, 16_384), json);
+      fields = fieldsOf((await readBody(req, 16_384)).toString('utf8'), json);
     } catch (e) {
-      if (e instanceof TooLarge) return refuse(413, 'long');
+      // A body cut short (the phone went away) answers as an unreadable one.
+      if (e instanceof BodyError) return e.status === 413 ? refuse(413, 'long') : refuse(400, 'body');
       throw e;
     }
     if (!fields) return refuse(400, 'body');
@@ -303,9 +299,8 @@ export function createPairing(opts: PairingOptions): Pairing {
     await store.put(PAIR_SCOPE, code, JSON.stringify({ s: 'p', p: checked.payload }), t, {
       expires: t + PAIR_TTL_MS,
     });
-    if (json) return sendJson(res, 200, { ok: true });
-    res.writeHead(200, PAGE_HEADERS);
-    res.end(addPage({ lang, code, sent: true }));
+    if (json) return sendJson(res, 200, { ok: true }, CORS);
+    send(res, 200, addPage({ lang, code, sent: true }), PAGE_HEADERS);
   }
 
   return { pair, add };

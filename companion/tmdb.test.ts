@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureTmdb, type FixtureTmdb } from '../fixtures/tmdb/server';
-import { CORS } from './http.js';
+import { CORS } from './cors.js';
 import { lifetime, tmdbHandler } from './tmdb.js';
 
 let fx: FixtureTmdb;

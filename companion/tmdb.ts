@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { mergeHeaders, only, send as sendBody } from '../kit/http.js';
 
 export const TMDB_API = 'https://api.themoviedb.org/3';
 const HOUR = 3_600_000;
@@ -101,6 +102,11 @@ class ProxyError extends Error {
   }
 }
 
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 const sha = (s: string): string => createHash('sha256').update(s).digest('hex');
 /** A v4 read access token is a JWT and goes in a header; a v3 key goes in the query. */
 const isToken = (key: string): boolean => key.startsWith('eyJ') && key.split('.').length === 3;
@@ -115,16 +121,9 @@ export function tmdbProxy(opts: TmdbProxyOptions): TmdbProxy {
   const sweeper = setInterval(() => void proxy.sweep().catch(() => undefined), 30 * 60_000);
   sweeper.unref();
 
+  /** TMDB's own JSON text as it came, or one of ours. */
   function send(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-    res.writeHead(status, {
-      ...opts.headers,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(text)),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      ...extra,
-    });
-    res.end(text);
+    sendBody(res, status, text, mergeHeaders(opts.headers, JSON_HEADERS, extra));
   }
 
   async function readCache(file: string, ttl: number): Promise<string | null> {
@@ -243,8 +242,8 @@ export function tmdbProxy(opts: TmdbProxyOptions): TmdbProxy {
 
   const proxy: TmdbProxy = {
     async answer(req, res, url) {
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        return send(res, 405, JSON.stringify({ error: 'only GET' }), { Allow: 'GET' });
+      const headers = mergeHeaders(opts.headers, JSON_HEADERS);
+      if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'only GET', headers })) return;
       const path = tmdbPath(url.searchParams.get('p'));
       if (!path) return send(res, 400, JSON.stringify({ error: 'p must be a TMDB API path' }));
       const params: [string, string][] = [];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun, settled } from './harness';
 import { createAnswers } from '../fixtures/tmdb/answer';
 import { png } from '../fixtures/tmdb/server';
 
@@ -108,7 +108,8 @@ describe('detail page', () => {
     await seedSettings(b.page, host.url, record(lang));
     await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     await b.page.click(`.navitem[nav="${page}"]`);
-    await expect.poll(() => b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);
+    await settled(b.page, page);
+    expect(await b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);
   };
   // By the provider's name: TMDB may dress a card with another title.
   const cardOf = (page: string, name: string) =>

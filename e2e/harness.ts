@@ -110,3 +110,8 @@ export async function seedSettings(page: Page, url: string, record: unknown): Pr
 }
 
 export const SHOTS = join(ROOT, '.test-results', 'shots');
+
+/** Waits until a page has drawn and placed its focus (the interface marks it `data-settled`). */
+export async function settled(page: Page, id: string): Promise<void> {
+  await page.locator(`#page-${id}[data-settled]`).waitFor({ state: 'attached', timeout: 15_000 });
+}

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, seedSettings, settled, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
 import { startListsTmdb } from '../fixtures/tmdb-lists/server';
 import type { FixtureTmdb } from '../fixtures/tmdb/server';
 
@@ -108,8 +108,8 @@ describe('home page', () => {
     await open('ar');
     await expect.poll(() => page.locator('#topSer .t10w').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     // From the banner's buttons down into the movies row.
-    // The start focus is placed a moment after the page is shown; take it only after that.
-    await page.waitForTimeout(300);
+    // The start focus is placed once the page has settled; take it only after that.
+    await settled(page, 'home');
     await page.locator('#heroPlay').focus();
     await expect.poll(() => page.locator('#heroPlay.focused').count()).toBe(1);
     await page.keyboard.press('ArrowDown');
@@ -144,5 +144,29 @@ describe('home page', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'home-en-960.png') });
     await page.setViewportSize({ width: 1920, height: 1080 });
+  });
+  it('leads from a platform tile and from a cast member to their pages, each focused on its first control', async () => {
+    const { page } = b;
+    await open('en');
+    await settled(page, 'home');
+    await page.locator('.netcard.nf').click();
+    await settled(page, 'net');
+    await expect.poll(() => page.locator('#netGrid .card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await page.locator('#page-net .focused').count()).toBe(1);
+    const kinds = await page.locator('#netKinds .chip').allTextContents();
+    expect(kinds[0]).toMatch(/^All/);
+    await page.keyboard.press('Escape');
+    await settled(page, 'home');
+    await page.locator('#page-home .card[aria-label="Desert Wind"]').first().click();
+    await page.locator('#dCast .actor').first().waitFor({ timeout: 15_000 });
+    const actor = (await page.locator('#dCast .actor b').first().textContent()) ?? '';
+    await page.locator('#dCast .actor').first().click();
+    await settled(page, 'person');
+    expect(await page.locator('#pplName').textContent()).toBe(actor);
+    await expect.poll(() => page.locator('#pplGrid .card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SHOTS, 'person-en-1920.png') });
+    // Back returns to the detail page with the focus on the actor chosen.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#dCast .actor.focused b').textContent()).toBe(actor);
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, seedSettings, settled, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
 import { libraryPlaylist } from '../bench/cards/gen';
 
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'lib.m3u', name: 'Library' };
@@ -53,7 +53,8 @@ describe('library pages', () => {
     await seedSettings(b.page, host.url, record(extra));
     await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     await b.page.click(`.navitem[nav="${page}"]`);
-    await expect.poll(() => b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);
+    await settled(b.page, page);
+    expect(await b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);
   };
   const focusedKey = () => b.page.locator('.focused').getAttribute('k');
   const keys = (list: string[]) =>
@@ -116,8 +117,8 @@ describe('library pages', () => {
       ),
     ).toBe(false);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#page-movies.active').count()).toBe(1);
-    await expect.poll(() => focusedKey()).toBe(k);
+    await settled(page, 'movies');
+    expect(await focusedKey()).toBe(k);
     expect(await card.locator('.fav').count()).toBe(0);
 
     await page.keyboard.down('Enter');
@@ -129,6 +130,25 @@ describe('library pages', () => {
       .poll(() => page.locator('#toast .toast').allTextContents())
       .toContain('أُضيف إلى قائمة المشاهدة: ' + name);
     expect(await page.locator('#page-movies.active').count()).toBe(1);
+  });
+
+  it('comes back from a work to the card it was opened from, in view', async () => {
+    const { page } = b;
+    await open('movies');
+    await keys(['ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown']);
+    const k = await focusedKey();
+    expect(k).toMatch(/^s1:movie:/);
+    await page.keyboard.press('Enter');
+    await settled(page, 'detail');
+    await page.keyboard.press('Escape');
+    await settled(page, 'movies');
+    expect(await focusedKey()).toBe(k);
+    await expect
+      .poll(async () => {
+        const r = await page.locator('.focused').boundingBox();
+        return !!r && r.y >= 0 && r.y + r.height <= 1080;
+      })
+      .toBe(true);
   });
 
   it.each([

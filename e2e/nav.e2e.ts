@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowser, seedSettings, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, seedSettings, settled, startHost, type BrowserRun, type HostRun } from './harness';
 import { focusedId, injectLab, pressCode } from './lab';
 
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'sample.m3u', name: 'Sample' };
@@ -11,7 +11,7 @@ async function toMovies(page: Page, url: string, lang: 'ar' | 'en', lab = {}): P
     timeout: 15_000,
   });
   await page.click('.navitem[nav="movies"]');
-  await page.waitForFunction(() => document.getElementById('page-movies')?.classList.contains('active'));
+  await settled(page, 'movies');
   await injectLab(page, lab);
 }
 

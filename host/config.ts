@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ConfigError, mergeFlags, setting, wholeNumber } from '../kit/config.js';
+import type { Env } from '../kit/config.js';
 import type { HostConfig } from './types.js';
-
-type Env = Record<string, string | undefined>;
 
 /** Flags that take a value, and the environment name each one overrides. */
 const FLAGS: Record<string, string> = {
@@ -24,34 +24,7 @@ Each flag overrides its environment variable (PORT, HOST, PLAYLISTS_DIR, DATA_DI
 FFMPEG, FFPROBE, FETCH_TIMEOUT_MS, PUBLIC_URL; ZIVO_COMPANION=0 is --no-companion). The TMDB key is read only from
 TMDB_KEY, so that it never shows in the process list.`;
 
-export class ConfigError extends Error {}
-
-function whole(name: string, text: string, min: number, max: number): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < min || n > max)
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
-  return n;
-}
-
-/** Flags merged over the environment: `--port 9000` and `--port=9000` both work. */
-function merge(argv: string[], env: Env): Env {
-  const out: Env = { ...env };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--no-companion') {
-      out.ZIVO_COMPANION = '0';
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    const name = FLAGS[flag];
-    if (!name) throw new ConfigError(`unknown option ${arg}\n${USAGE}`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
-    out[name] = value;
-  }
-  return out;
-}
+export { ConfigError };
 
 export interface LoadOptions {
   cwd?: string;
@@ -65,14 +38,15 @@ export function loadConfig(
   env: Env = process.env,
   opts: LoadOptions = {},
 ): HostConfig {
-  const e = merge(argv, env);
+  const e = mergeFlags(argv, env, {
+    values: FLAGS,
+    switches: { '--no-companion': ['ZIVO_COMPANION', '0'] },
+    usage: USAGE,
+  });
   const cwd = opts.cwd ?? process.cwd();
-  const get = (name: string, dflt: string): string => {
-    const v = e[name]?.trim();
-    return v ? v : dflt;
-  };
+  const get = setting(e);
   const cfg: HostConfig = {
-    port: whole('PORT', get('PORT', '8080'), 0, 65535),
+    port: wholeNumber('PORT', get('PORT', '8080'), 0, 65535),
     host: get('HOST', '127.0.0.1'),
     playlistsDir: resolve(cwd, get('PLAYLISTS_DIR', './playlists')),
     dataDir: resolve(cwd, get('DATA_DIR', './data')),
@@ -86,7 +60,7 @@ export function loadConfig(
     publicUrl: get('PUBLIC_URL', '').replace(/\/+$/, ''),
     ffmpegPath: get('FFMPEG', 'ffmpeg'),
     ffprobePath: get('FFPROBE', 'ffprobe'),
-    fetchTimeoutMs: whole('FETCH_TIMEOUT_MS', get('FETCH_TIMEOUT_MS', '60000'), 1, 3_600_000),
+    fetchTimeoutMs: wholeNumber('FETCH_TIMEOUT_MS', get('FETCH_TIMEOUT_MS', '60000'), 1, 3_600_000),
     log: opts.log ?? ((line) => console.log(`${new Date().toISOString()} ${line}`)),
   };
   if (opts.mkdirs !== false) {

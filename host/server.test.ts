@@ -29,7 +29,6 @@ describe('version', () => {
     const a = await get(`${host.url}api/version`);
     expect(a.status).toBe(200);
     expect(JSON.parse(a.text)).toEqual({ version: pkg.version });
-    expect(pkg.version).toBe('4.64.0');
     expect(a.headers['cache-control']).toBe('no-store');
   });
 });
@@ -113,7 +112,7 @@ describe('embedded companion', () => {
   it('answers under /cloud', async () => {
     const a = await get(`${host.url}cloud/update.json?t=1`);
     expect(a.status).toBe(200);
-    expect(JSON.parse(a.text).site).toEqual({ version: '4.64.0' });
+    expect(JSON.parse(a.text).site).toEqual({ version: pkg.version });
   });
 
   it('is absent when switched off', async () => {

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
 import { hostGuard, originGuard } from './hostcheck.js';
 import { CLOUD_PREFIX } from './routes/companion.js';
-import { logNote, redact, sendText } from './http.js';
+import { sendText } from '../kit/http.js';
+import { logNote, redact } from './log.js';
 import { buildRoutes } from './routes/index.js';
 import type { HostConfig } from './types.js';
 

@@ -14,9 +14,10 @@ for (const file of reports) {
   passed += r.numPassedTests ?? 0;
   failed += r.numFailedTests ?? 0;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  // A suite that failed to load counts as a failure even when it reported no test.
+  // A suite that failed to load, or whose set-up failed (its tests then report as skipped), counts as
+  // a failure even when none of its tests did.
   for (const s of r.testResults ?? [])
-    if (s.status === 'failed' && !(s.assertionResults ?? []).length) failed++;
+    if (s.status === 'failed' && !(s.assertionResults ?? []).some((a) => a.status === 'failed')) failed++;
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed ? 1 : 0);

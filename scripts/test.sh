@@ -17,6 +17,15 @@ step() {
 
 step typecheck npm run -s typecheck
 step lint npx eslint . --max-warnings=0
+# A throw-away PostgreSQL for the store tests, stopped however the run ends. Without one those tests
+# skip, saying so; CI installs the server, so there a cluster that will not start is a failure.
+if pg_env=$(bash scripts/pg-test.sh start); then
+  eval "$pg_env"
+  trap 'bash scripts/pg-test.sh stop "$ZIVO_PG_TEST_DIR"' EXIT
+else
+  echo "!! no PostgreSQL server could be started: the PostgreSQL store tests will be skipped"
+  if [ -n "${CI:-}" ]; then checks_failed=$((checks_failed + 1)); status=1; fi
+fi
 echo "== unit tests"
 npx vitest run --project unit --reporter=default --reporter=json --outputFile.json="$out/unit.json" || status=1
 echo "== build"

@@ -1,5 +1,7 @@
-// The one record of module instances, filled by main.ts in creation order. A module reaches another
-// through it at the moment of the call, never at creation, so cycles and optional modules need no care.
+// The one record of module instances, filled by compose.ts in creation order. A module reaches another
+// through it at the moment of the call, never at creation, so cycles need no care. Every call one module
+// makes of another is declared in the provider's interface below; a slot is optional only where the
+// module may be absent at run time or is not built yet.
 import type { Store } from './storage/store';
 import type { I18N } from './i18n/i18n';
 import type { Sources } from './sources/sources';
@@ -16,33 +18,61 @@ import type { Meta } from './metadata/meta';
 import type { Player } from './playback/player';
 import type { Lists } from './metadata/lists';
 import type { Library } from './shell/pages/library';
+import type { People } from './shell/pages/people';
+import type { Cards } from './components/cards';
+import type { Detail } from './components/detail';
+import type { Home } from './components/home';
+import type { Sync } from './sync/sync';
+import type { CatalogItem } from './sources/core/types';
+
+/** The live channel preview on the channel page (not built yet). */
+export interface PreviewCalls {
+  watch(): void;
+  idle(): void;
+  stop(): void;
+  /** The preview is switched on and its page (the channel page) is shown. */
+  enabled(): boolean;
+  isArmed(item: CatalogItem): boolean;
+  arm(item: CatalogItem): void;
+  playing(): boolean;
+}
+
+/** The Android host's own player (not built yet; absent outside that host). */
+export interface NativeHandoff {
+  play(item: CatalogItem, list: CatalogItem[], index: number): boolean;
+}
 
 export interface Modules {
   config: Config;
-  icons?: Icons;
+  icons: Icons;
   store: Store;
   i18n: I18N;
-  sources: Sources;
-  epg?: Epg;
-  meta?: Meta & Partial<Lists>;
-  nav?: Nav;
-  ui: UI;
-  player?: Player;
-  sync?: { start(): void; mark(key: string): void };
-  app: App;
-  saver?: { init(): void };
-  preview?: { watch(): void; idle(): void; stop(): void };
-  settingsNav?: unknown;
-  /** Remote key dispatch. */
-  keys?: Keys;
-  /** Library pages (channels, movies, series, watch list) and the category panel. */
-  pages?: Library & { search?(): void };
-  /** Person and platform pages. */
-  people?: { draw(page: string): void };
-  /** First-run setup, profiles, settings page and updates. */
-  setup?: Setup;
-  profiles?: { showWho(): void; paintNavAvatar?(): void };
-  settingsPage?: { init?(): void; draw(): void; showAddForm?(kind: 'xtream' | 'm3u'): void };
-  updates?: { checkHost?(): void; checkManifest?(): void };
   services: Services;
+  sources: Sources;
+  epg: Epg;
+  meta: Meta;
+  lists: Lists;
+  nav: Nav;
+  ui: UI;
+  cards: Cards;
+  detail: Detail;
+  home: Home;
+  player: Player;
+  app: App;
+  setup: Setup;
+  /** Channel, movie, series and watch-list pages and the category panel. */
+  pages: Library;
+  /** Person and platform pages. */
+  people: People;
+  /** Remote key dispatch. */
+  keys: Keys;
+  /** Cross-device sync of favorites and history. */
+  sync: Sync;
+  // Not built yet: each becomes required when it is.
+  saver?: { init(): void };
+  preview?: PreviewCalls;
+  native?: NativeHandoff;
+  profiles?: { showWho(): void; paintNavAvatar(): void };
+  settingsPage?: { init(): void; showAddForm(kind: 'xtream' | 'm3u'): void };
+  updates?: { checkHost(): void; checkManifest(): void };
 }

@@ -12,17 +12,9 @@ import '../../src/styles/icons.css';
 import '../../src/styles/cards.css';
 import '../../src/styles/library.css';
 import { browserPlatform } from '../../src/platform/browser';
-import type { Modules } from '../../src/modules';
+import { compose } from '../../src/compose';
+import type { App, Screen } from '../../src/shell/app';
 import type { Catalog, CatalogItem, CategoryCount } from '../../src/sources/core/types';
-import { createConfig } from '../../src/storage/config';
-import { createIcons } from '../../src/components/icons';
-import { createStore } from '../../src/storage/store';
-import { createI18N } from '../../src/i18n/i18n';
-import { createServices } from '../../src/services/services';
-import { createNav } from '../../src/navigation/nav';
-import { createUI } from '../../src/components/ui';
-import { createCards, type Cards } from '../../src/components/cards';
-import { createLibrary } from '../../src/shell/pages/library';
 
 // Pictures point at a closed local port, so the chain runs without leaving the machine.
 localStorage.setItem(
@@ -36,35 +28,44 @@ localStorage.setItem(
 );
 
 const p = browserPlatform();
-const mods = {} as Modules;
-mods.config = createConfig();
-mods.icons = createIcons();
-mods.store = createStore(p, mods);
-mods.i18n = createI18N(p, mods);
-mods.services = createServices(p, mods);
-mods.nav = createNav(p, mods);
-mods.ui = createUI(p, mods);
-const cards: Cards = createCards(p, mods);
-Object.assign(mods.ui, cards);
 let catalog: Catalog | null = null;
 let cur = 'grid';
 const filters = { live: '*', movies: '*', series: '*' };
-const lib = createLibrary(p, mods);
-mods.app = {
+// The real App would also cache the catalog and place the focus on each page change; the figures are
+// the drawing alone, so a stand-in routes: it shows the page and draws it and its panel.
+let panelOpen = false;
+const screen: Screen = {
+  get panel() {
+    return panelOpen;
+  },
+  saver: false,
+  modal: false,
+  set(part, on) {
+    if (part !== 'panel') return;
+    panelOpen = on;
+    document.body.classList.toggle('cp', on);
+  },
+};
+const app: Partial<App> = {
   get catalog() {
     return catalog;
   },
   filters,
+  screen,
   current: () => cur,
+  register: () => undefined,
   go(page: string) {
     cur = page;
     for (const s of document.querySelectorAll('section.page'))
       s.classList.toggle('active', s.id === 'page-' + page);
-    document.body.classList.remove('cp');
+    screen.set('panel', false);
     lib.draw(page);
     lib.panel();
   },
-} as never;
+};
+const mods = compose(p, { app: app as App });
+const cards = mods.cards;
+const lib = mods.pages;
 
 function items(kind: CatalogItem['kind'], n: number, cats: number): CatalogItem[] {
   return Array.from({ length: n }, (_, i) => ({

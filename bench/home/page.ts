@@ -9,17 +9,8 @@ import '../../src/styles/nav.css';
 import '../../src/styles/icons.css';
 import '../../src/styles/cards.css';
 import { browserPlatform } from '../../src/platform/browser';
-import type { Modules } from '../../src/modules';
+import { compose } from '../../src/compose';
 import type { Catalog, CatalogItem } from '../../src/sources/core/types';
-import { createConfig } from '../../src/storage/config';
-import { createIcons } from '../../src/components/icons';
-import { createStore } from '../../src/storage/store';
-import { createI18N } from '../../src/i18n/i18n';
-import { createServices } from '../../src/services/services';
-import { createNav } from '../../src/navigation/nav';
-import { createUI } from '../../src/components/ui';
-import { createCards } from '../../src/components/cards';
-import { createHome } from '../../src/components/home';
 
 // Pictures point at a closed local port, so the picture chain runs without leaving the machine.
 localStorage.setItem(
@@ -34,18 +25,8 @@ localStorage.setItem(
 );
 
 const p = browserPlatform();
-const mods = {} as Modules;
-mods.config = createConfig();
-mods.icons = createIcons();
-mods.store = createStore(p, mods);
-mods.i18n = createI18N(p, mods);
-mods.services = createServices(p, mods);
-mods.nav = createNav(p, mods);
-mods.ui = createUI(p, mods);
-Object.assign(mods.ui, createCards(p, mods));
-const home = createHome(p, mods);
-Object.assign(mods.ui, home);
-mods.app = { catalog: null, current: () => 'home', go: () => undefined } as never;
+// The interface's own modules, not booted: the home page is drawn by hand, on the page App starts on.
+const home = compose(p).home;
 
 const WORDS = [
   'Night',
@@ -160,7 +141,6 @@ const api = {
   first(): number {
     const c = fresh();
     same = c;
-    (mods.app as { catalog: Catalog | null }).catalog = c;
     settle();
     return time(() => home.home(c));
   },

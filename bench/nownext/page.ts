@@ -1,17 +1,13 @@
 // The in-browser half of the now/next benchmark: the interface's own Epg and Store on the real platform,
 // loading the guide through the host's /api/epg, then asking now/next for every channel as a page would.
 import { browserPlatform } from '../../src/platform/browser';
-import type { Modules } from '../../src/modules';
-import { createConfig } from '../../src/storage/config';
-import { createStore } from '../../src/storage/store';
-import { createEpg, EPG_CACHE_KEY, type GuideData, type GuideItem } from '../../src/sources/epg';
+import { compose } from '../../src/compose';
+import { EPG_CACHE_KEY, type GuideData, type GuideItem } from '../../src/sources/epg';
 import { buildIndex, nowNextOf, resolve, type Programme } from '../../src/sources/core/epg';
 
 const p = browserPlatform();
-const mods = {} as Modules;
-mods.config = createConfig();
-mods.store = createStore(p, mods);
-const epg = createEpg(p, mods);
+const mods = compose(p);
+const epg = mods.epg;
 let items: GuideItem[] = [];
 
 /** One pass over the channels [from, to); answers the time and how many had a programme on now. */

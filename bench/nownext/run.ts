@@ -5,7 +5,7 @@
 // the host's /api/epg, loaded by Epg.load. Channels are matched by id (6,000), by id in another letter
 // case (1,000) and by name (1,000). Goal: one pass over all 8,000 within a frame (16 ms).
 //   npx tsx bench/nownext/run.ts [passes]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,12 @@ try {
     configFile: false,
     root: here,
     base: './',
+    // The interface's modules read the version the main build stamps in.
+    define: {
+      __ZIVO_VERSION__: JSON.stringify(
+        (JSON.parse(readFileSync(path.join(here, '../../package.json'), 'utf8')) as { version: string }).version,
+      ),
+    },
     logLevel: 'silent',
     build: { outDir: out, emptyOutDir: true, target: ['chrome68', 'safari12'] },
   });

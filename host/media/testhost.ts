@@ -77,7 +77,7 @@ export async function streamHost(
     lines,
     async close() {
       await s.close();
-      await Promise.all(routes.map((r) => r.close?.()));
+      await Promise.all(routes.map((r) => (r.close ? r.close() : Promise.resolve())));
       rmSync(root, { recursive: true, force: true });
     },
   };

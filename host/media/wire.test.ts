@@ -22,15 +22,19 @@ async function rawServer(
       socks.delete(s);
     });
     s.on('error', () => undefined);
-    s.once('data', async (d) => {
-      requests.push(d.toString('latin1'));
-      for (const p of pieces) {
-        if (s.destroyed) return;
-        s.write(p);
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      if (end === 'close') s.end();
-    });
+    s.once(
+      'data',
+      (d) =>
+        void (async () => {
+          requests.push(d.toString('latin1'));
+          for (const p of pieces) {
+            if (s.destroyed) return;
+            s.write(p);
+            await new Promise((r) => setTimeout(r, 2));
+          }
+          if (end === 'close') s.end();
+        })(),
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;

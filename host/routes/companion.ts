@@ -1,6 +1,6 @@
 import { createCompanion } from '../../companion/app.js';
 import type { Companion } from '../../companion/app.js';
-import { sendJson } from '../http.js';
+import { sendError } from '../../kit/http.js';
 import type { HostConfig, Route } from '../types.js';
 
 export const CLOUD_PREFIX = '/cloud';
@@ -28,7 +28,7 @@ export function companionRoute(cfg: HostConfig): ClosableRoute {
     const p = url.pathname;
     if (p !== CLOUD_PREFIX && !p.startsWith(`${CLOUD_PREFIX}/`)) return false;
     if (!companion) {
-      sendJson(res, 503, { error: 'companion unavailable' });
+      sendError(res, 503, 'companion unavailable');
       return true;
     }
     const inner = new URL(url.href);

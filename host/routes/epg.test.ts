@@ -75,8 +75,10 @@ async function host(opts: EpgRouteOptions = {}): Promise<Host> {
   const logs: string[] = [];
   const cfg = { dataDir, fetchTimeoutMs: 2000, log: (l: string) => logs.push(l) } as unknown as HostConfig;
   const route = createEpgRoute(cfg, { now: () => NOW, ...opts });
-  const server = http.createServer(async (req, res) => {
-    if (!(await route(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')))) res.writeHead(404).end();
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (!(await route(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')))) res.writeHead(404).end();
+    })();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
@@ -199,7 +201,11 @@ describe('POST /api/epg', () => {
   it('refuses what is not a JSON request', async () => {
     const h = await host();
     expect((await ask(h, 'not json')).status).toBe(400);
-    expect((await ask(h, undefined, 'GET')).status).toBe(405);
+    const wrong = await ask(h, undefined, 'GET');
+    expect([wrong.status, wrong.json.error]).toEqual([405, 'use POST']);
+    // Four MB hold 8,000 ids with room to spare; a bigger request is refused, not read.
+    const big = await ask(h, { url: guideBase + '/guide.xml', ids: ['x'.repeat(5 * 1024 * 1024)] });
+    expect([big.status, big.json.error]).toEqual([413, 'body too large']);
     await h.close();
   });
 });

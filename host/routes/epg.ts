@@ -7,23 +7,13 @@ import { createGzip, gzip } from 'node:zlib';
 import type { HostConfig, Route, RouteFactory } from '../types.js';
 import { GuideError, GuideService, type GuideAnswer, type GuideServiceOptions } from '../xmltv/service.js';
 import { REQUEST_CAP } from '../../src/sources/core/epg.js';
+import { BodyError, only, readBody } from '../../kit/http.js';
 
 const gzipAsync = promisify(gzip);
 /** 8,000 ids and names with room to spare. */
 const MAX_BODY = 4 * 1024 * 1024;
 
 class BadRequest extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const c of req as AsyncIterable<Buffer>) {
-    size += c.length;
-    if (size > MAX_BODY) throw new BadRequest('request too large');
-    parts.push(c);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
 
 const strings = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -68,10 +58,11 @@ const acceptsGzip = (req: IncomingMessage): boolean =>
   /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
 
 async function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
-  await sendText(req, res, status, JSON.stringify(body));
+  await sendWhole(req, res, status, JSON.stringify(body));
 }
 
-async function sendText(
+/** A JSON text in one piece, compressed when it is worth it. */
+async function sendWhole(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
@@ -89,7 +80,6 @@ async function sendText(
   res.end(out);
 }
 
-/** Options beyond the host's configuration; the defaults suit real guides. */
 /** The answer's JSON in pieces, one channel's programmes at a time. */
 export function* answerJson(a: GuideAnswer): Generator<string> {
   // Channels the guide never lists but has programmes for are answered with an empty name.
@@ -124,7 +114,7 @@ async function sendAnswer(req: IncomingMessage, res: ServerResponse, a: GuideAns
     head += next.value;
     next = pieces.next();
   }
-  if (next.done) return sendText(req, res, 200, head);
+  if (next.done) return sendWhole(req, res, 200, head);
   const gz = acceptsGzip(req);
   res.writeHead(200, gz ? { ...HEADERS, 'content-encoding': 'gzip' } : HEADERS);
   const first = next.value;
@@ -143,6 +133,7 @@ async function sendAnswer(req: IncomingMessage, res: ServerResponse, a: GuideAns
   }
 }
 
+/** Options beyond the host's configuration; the defaults suit real guides. */
 export type EpgRouteOptions = Partial<Omit<GuideServiceOptions, 'dataDir' | 'log'>>;
 
 export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Route {
@@ -154,17 +145,14 @@ export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Rou
   });
   return async (req, res, url) => {
     if (url.pathname !== '/api/epg') return false;
-    if (req.method !== 'POST') {
-      res.setHeader('allow', 'POST');
-      await send(req, res, 405, { error: 'use POST' });
-      return true;
-    }
+    if (!only(req, res, 'POST', { json: true, message: 'use POST' })) return true;
     try {
-      const r = parseRequest(await readBody(req));
+      const r = parseRequest((await readBody(req, MAX_BODY)).toString('utf8'));
       const answer = await service.guide(r.url, { ids: r.ids, names: r.names, lang: r.lang }, r.force);
       await sendAnswer(req, res, answer);
     } catch (e) {
-      if (e instanceof BadRequest) await send(req, res, 400, { error: e.message });
+      if (e instanceof BodyError) await send(req, res, e.status, { error: e.message });
+      else if (e instanceof BadRequest) await send(req, res, 400, { error: e.message });
       else if (e instanceof GuideError) await send(req, res, 502, { error: e.message });
       else {
         cfg.log(`epg: ${(e as Error).message}`);

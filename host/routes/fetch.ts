@@ -1,5 +1,6 @@
 import { Readable, pipeline } from 'node:stream';
-import { abortAnswer, noteForLog, sendText } from '../http.js';
+import { abortAnswer, only, sendText } from '../../kit/http.js';
+import { noteForLog } from '../log.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
 import type { RouteFactory } from '../types.js';
 
@@ -29,10 +30,7 @@ function failure(e: unknown): { status: number; text: string } {
  */
 export const fetchRoute: RouteFactory = (cfg) => async (req, res, url) => {
   if (url.pathname !== '/api/fetch') return false;
-  if (req.method !== 'GET') {
-    sendText(res, 405, 'Only GET is relayed', { Allow: 'GET' });
-    return true;
-  }
+  if (!only(req, res, 'GET', { message: 'Only GET is relayed' })) return true;
   const target = relayable(url.searchParams.get('url'));
   if (!target) {
     sendText(res, 400, 'Bad request: url must be an http: or https: address');

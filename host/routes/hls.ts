@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { hostGuard } from '../hostcheck.js';
-import { sendJson, sendText } from '../http.js';
+import { send, sendJson, sendText } from '../../kit/http.js';
 import { hasProgram, mediaInput } from '../media/ffmpeg.js';
 import { fromOwnPage } from '../media/guard.js';
 import { createSessions } from '../media/sessions.js';
@@ -92,12 +92,9 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
         sendText(res, 404, 'Not found');
         return true;
       }
-      res.writeHead(200, {
+      send(res, 200, found.body, {
         'Content-Type': TYPES[found.name.split('.').pop() ?? ''] ?? 'application/octet-stream',
-        'Content-Length': found.body.length,
-        'Cache-Control': 'no-store',
       });
-      res.end(req.method === 'HEAD' ? undefined : found.body);
       return true;
     }
 

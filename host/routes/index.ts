@@ -38,7 +38,7 @@ export function buildRoutes(cfg: HostConfig, factories = ROUTES): RouteTable {
   return {
     routes,
     async close() {
-      await Promise.all(routes.map((r) => r.close?.()));
+      await Promise.all(routes.map((r) => (r.close ? r.close() : Promise.resolve())));
     },
   };
 }

@@ -1,8 +1,6 @@
-import { createReadStream } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import { pipeline } from 'node:stream';
-import { abortAnswer, isMethod, sendJson, sendText } from '../http.js';
+import { only, sendFile, sendJson, sendText } from '../../kit/http.js';
 import type { RouteFactory } from '../types.js';
 
 const PLAYLIST = /\.(m3u8?|txt)$/i;
@@ -36,10 +34,7 @@ async function inside(root: string, name: string): Promise<boolean> {
 
 export const localRoute: RouteFactory = (cfg) => async (req, res, url) => {
   if (url.pathname !== '/api/local' && url.pathname !== '/api/local/read') return false;
-  if (!isMethod(req, 'GET', 'HEAD')) {
-    sendText(res, 405, 'Only GET is answered', { Allow: 'GET' });
-    return true;
-  }
+  if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is answered' })) return true;
   if (url.pathname === '/api/local') {
     const files: string[] = [];
     try {
@@ -65,7 +60,6 @@ export const localRoute: RouteFactory = (cfg) => async (req, res, url) => {
   }
   const missing = (): void => sendText(res, 404, `HTTP 404: ${name} not found`);
   let file: string;
-  let size: number;
   try {
     const root = await realpath(cfg.playlistsDir);
     file = await realpath(join(root, name));
@@ -73,31 +67,14 @@ export const localRoute: RouteFactory = (cfg) => async (req, res, url) => {
       sendText(res, 400, 'Bad request: name must be a file name in the playlists folder');
       return true;
     }
-    const st = await stat(file);
-    if (!st.isFile()) {
-      missing();
-      return true;
-    }
-    size = st.size;
   } catch {
     missing();
     return true;
   }
-  res.writeHead(200, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': size,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
+  const sent = await sendFile(req, res, file, {
+    type: 'text/plain; charset=utf-8',
+    headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  await new Promise<void>((resolve) => {
-    pipeline(createReadStream(file), res, (err) => {
-      if (err) abortAnswer(res);
-      resolve();
-    });
-  });
+  if (!sent) missing();
   return true;
 };

@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { hasProgram, lastLines, mediaInfoOf, mediaInput, probeArgs, runToEnd } from '../media/ffmpeg.js';
 import type { MediaInfo } from '../media/ffmpeg.js';
-import { noteForLog, sendJson } from '../http.js';
+import { sendJson } from '../../kit/http.js';
+import { noteForLog } from '../log.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
 import type { ClosableRoute } from './companion.js';
 import type { HostConfig } from '../types.js';

@@ -1,8 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import { pipeline } from 'node:stream';
-import { abortAnswer, isMethod, sendText } from '../http.js';
+import { isMethod, sendFile, sendText } from '../../kit/http.js';
 import type { RouteFactory } from '../types.js';
 
 const TYPES: Record<string, string> = {
@@ -52,6 +50,17 @@ export function safeSegments(pathname: string): string[] | null {
   return parts;
 }
 
+/** The real path of a file under root, or null when it is missing or a link leads out. */
+async function within(root: string, parts: string[]): Promise<string | null> {
+  try {
+    const base = await realpath(root);
+    const file = await realpath(join(base, ...parts));
+    return file.startsWith(base + sep) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Serves the built interface from dist/; `/` is its index.html. */
 export const staticRoute: RouteFactory = (cfg) => async (req, res, url) => {
   if (!isMethod(req, 'GET', 'HEAD')) return false;
@@ -61,46 +70,15 @@ export const staticRoute: RouteFactory = (cfg) => async (req, res, url) => {
     return true;
   }
   if (parts.length === 0 || url.pathname.endsWith('/')) parts.push('index.html');
-  let file: string;
-  let size: number;
-  let mtime: Date;
-  try {
-    const root = await realpath(cfg.distDir);
-    file = await realpath(join(root, ...parts));
-    if (!file.startsWith(root + sep)) return false;
-    const st = await stat(file);
-    if (!st.isFile()) return false;
-    size = st.size;
-    mtime = st.mtime;
-  } catch {
-    if (parts.length === 1 && parts[0] === 'index.html') {
-      sendText(
-        res,
-        404,
-        'The interface is not built yet: run npm run build (npm start does it), then reload.',
-      );
-      return true;
-    }
-    return false;
-  }
+  const file = await within(cfg.distDir, parts);
   // Hashed bundle files never change; everything else is checked on every load so an update shows at once.
-  const hashed = parts[0] === 'assets' && /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file);
-  res.writeHead(200, {
-    'Content-Type': contentType(file),
-    'Content-Length': size,
+  const hashed = parts[0] === 'assets' && /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file ?? '');
+  const headers = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'Last-Modified': mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  await new Promise<void>((resolve) => {
-    pipeline(createReadStream(file), res, (err) => {
-      if (err) abortAnswer(res);
-      resolve();
-    });
-  });
+  };
+  if (file && (await sendFile(req, res, file, { type: contentType(file), headers }))) return true;
+  if (parts.length !== 1 || parts[0] !== 'index.html') return false;
+  sendText(res, 404, 'The interface is not built yet: run npm run build (npm start does it), then reload.');
   return true;
 };

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream';
 import { looksLikePlaylist, rewritePlaylist } from '../media/playlist.js';
-import { abortAnswer, noteForLog, sendText } from '../http.js';
+import { abortAnswer, only, send, sendText } from '../../kit/http.js';
+import { noteForLog } from '../log.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
 import type { Upstream } from '../relay.js';
 import type { RouteFactory } from '../types.js';
@@ -71,14 +72,12 @@ async function readAll(body: Readable): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
-function sendPlaylist(res: ServerResponse, up: Upstream, text: string, head: boolean): void {
-  const body = rewritePlaylist(text, up.finalUrl);
-  res.writeHead(up.status, {
+/** The playlist rewritten to come through here; node leaves the body out of an answer to HEAD. */
+function sendPlaylist(res: ServerResponse, up: Upstream, text: string): void {
+  send(res, up.status, rewritePlaylist(text, up.finalUrl), {
     ...GUARD,
     'Content-Type': 'application/vnd.apple.mpegurl',
-    'Content-Length': Buffer.byteLength(body),
   });
-  res.end(head ? undefined : body);
 }
 
 /**
@@ -89,10 +88,7 @@ function sendPlaylist(res: ServerResponse, up: Upstream, text: string, head: boo
  */
 export const streamRoute: RouteFactory = (cfg) => async (req, res, url) => {
   if (url.pathname !== '/api/stream') return false;
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendText(res, 405, 'Only GET is relayed', { Allow: 'GET, HEAD' });
-    return true;
-  }
+  if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is relayed' })) return true;
   const target = relayable(url.searchParams.get('url'));
   if (!target) {
     sendText(res, 400, 'Bad request: url must be an http: or https: address');
@@ -126,7 +122,7 @@ export const streamRoute: RouteFactory = (cfg) => async (req, res, url) => {
       if (looksLikePlaylist(type, first ? first.subarray(0, 64).toString('latin1') : '')) {
         const whole = await readAll(up.body);
         if (whole) {
-          sendPlaylist(res, up, whole.toString('utf8'), isHead);
+          sendPlaylist(res, up, whole.toString('utf8'));
           return true;
         }
         throw new RelayError('network', 'the playlist is too large');

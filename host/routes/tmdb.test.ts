@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureTmdb, type FixtureTmdb } from '../../fixtures/tmdb/server';
-import { logNote } from '../http.js';
+import { logNote } from '../log.js';
 import { get } from '../testkit.js';
 import type { HostConfig } from '../types.js';
 import { tmdbRoute } from './tmdb.js';

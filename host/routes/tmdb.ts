@@ -1,5 +1,6 @@
 import { tmdbProxy, tmdbPath } from '../../companion/tmdb.js';
-import { noteForLog, sendJson } from '../http.js';
+import { sendJson } from '../../kit/http.js';
+import { noteForLog } from '../log.js';
 import type { RouteFactory } from '../types.js';
 import type { ClosableRoute } from './companion.js';
 

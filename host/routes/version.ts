@@ -1,5 +1,5 @@
 import { appVersion } from '../version.js';
-import { isMethod, sendJson } from '../http.js';
+import { isMethod, sendJson } from '../../kit/http.js';
 import type { RouteFactory } from '../types.js';
 
 export const versionRoute: RouteFactory = () => {

@@ -2,19 +2,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
-import type { CatalogItem } from '../sources/core/types';
-import { createStore } from '../storage/store';
-import { createI18N } from '../i18n/i18n';
-import { createServices } from '../services/services';
-import { createUI } from './ui';
-import { createIcons } from './icons';
-import { createCards, type Cards } from './cards';
+import type { Catalog, CatalogItem } from '../sources/core/types';
+import type { Meta } from '../metadata/meta';
+import type { Epg } from '../sources/epg';
+import { compose } from '../compose';
+import { fake, fakeApp, fakeNav, fakePlayer, type FakeNav } from '../testing/mods';
+import type { Cards } from './cards';
 
 let p: FakePlatform;
 let mods: Modules;
 let c: Cards;
+let nav: FakeNav;
 let opened: CatalogItem[];
-let focused: Element[];
 
 const movie = (i: number, extra: Partial<CatalogItem> = {}): CatalogItem => ({
   kind: 'movie',
@@ -37,20 +36,14 @@ function setup(settings: Record<string, unknown> = {}): void {
     JSON.stringify({ sources: [{ id: 's1', type: 'm3u' }], activeId: 's1', ...settings }),
   );
   opened = [];
-  focused = [];
-  mods = { config: { tmdbKey: '', cloudBase: 'https://cloud.test' } } as unknown as Modules;
-  mods.icons = createIcons();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.ui = createUI(p, mods);
-  mods.nav = {
-    focus: (e: Element) => focused.push(e),
-    first: (r: Element) => focused.push(r.querySelector('.focusable') as Element),
-  } as never;
-  mods.app = { catalog: null, open: (it: CatalogItem) => opened.push(it) } as never;
-  c = createCards(p, mods);
-  Object.assign(mods.ui, c);
+  nav = fakeNav();
+  mods = compose(p, {
+    config: { tmdbKey: '', cloudBase: 'https://cloud.test' },
+    nav,
+    player: fakePlayer(),
+    app: fakeApp({ open: (it) => void opened.push(it as CatalogItem) }),
+  });
+  c = mods.cards;
 }
 beforeEach(() => setup());
 
@@ -81,7 +74,7 @@ describe('a card', () => {
   });
 
   it('shows the programme on now instead of the group when the guide has one', () => {
-    mods.epg = { nowNext: () => ({ now: { t: 'Evening News', s: 0, e: 1 } }) } as never;
+    mods.epg = fake<Epg>({ nowNext: () => ({ now: { t: 'Evening News', s: 0, e: 1 }, all: [] }) });
     const el = c.card({ kind: 'live', id: 'c2', name: 'One', logo: '', group: 'News', url: 'u', src: 's1' });
     expect(texts('.now', el)).toEqual(['● Evening News']);
     expect(el.querySelector('.sub')).toBeNull();
@@ -107,7 +100,7 @@ describe('a card', () => {
   it('marks favourites, and hands the card with its item to the metadata decoration', () => {
     mods.store.toggleFav(movie(1));
     const decorate = vi.fn();
-    mods.meta = { decorate } as never;
+    mods.meta = fake<Meta>({ decorate });
     const item = movie(1);
     const el = c.card(item, 'po');
     expect(el.querySelector('.thumb > .fav svg')).not.toBeNull();
@@ -181,9 +174,8 @@ describe('rails', () => {
     tile.click();
     expect(row.querySelectorAll('.rail > .card')).toHaveLength(11);
     expect(row.querySelector('.more')).toBeNull();
-    expect(focused).toEqual([]);
-    p.clock.advance(20);
-    expect(focused).toEqual([row.querySelector('.rail > .card')]);
+    // The first card takes the mark at once, in the same step as the rail grows.
+    expect(nav.focused).toBe(row.querySelector('.rail > .card'));
   });
 
   it('runs the caller action instead of expanding when one is given', () => {
@@ -224,10 +216,10 @@ describe('grids', () => {
     expect(more()?.className).toBe('moreBtn btn focusable');
     more()?.click();
     expect([cards(), more()?.textContent]).toEqual([240, 'عرض المزيد (10)']);
-    expect(focused.at(-1)?.getAttribute('k')).toBe('s1:movie:m120');
+    expect(nav.focused?.getAttribute('k')).toBe('s1:movie:m120');
     more()?.click();
     expect([cards(), more()]).toEqual([250, null]);
-    expect(focused.at(-1)?.getAttribute('k')).toBe('s1:movie:m240');
+    expect(nav.focused?.getAttribute('k')).toBe('s1:movie:m240');
   });
 
   it('starts afresh when redrawn, and shows the empty block for no items', () => {
@@ -261,9 +253,9 @@ describe('progress refresh', () => {
 
 describe('continue watching with the catalog', () => {
   it('takes a missing series picture and name from the catalog series of that id', () => {
-    mods.app = {
-      catalog: { series: [{ kind: 'series', id: 'sr1', name: 'Bab', logo: 'bab.jpg' }] },
-    } as never;
+    mods.app = fakeApp({
+      catalog: { series: [{ kind: 'series', id: 'sr1', name: 'Bab', logo: 'bab.jpg' }] } as Catalog,
+    });
     const out = c.resumeList([
       { kind: 'movie', id: 'sr1-s1e2', name: 'E2', ofSeries: true, sid: 'sr1', logo: '' },
       { kind: 'movie', id: 'sr1-s1e1', name: 'E1', ofSeries: true, sid: 'sr1', logo: '' },
@@ -318,14 +310,14 @@ describe('holding OK on a card', () => {
     [
       'the screensaver shown',
       () => (
-        document.body.classList.add('saving'),
+        mods.app.screen.set('saver', true),
         c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }))
       ),
     ],
     [
       'the player open',
       () => (
-        (mods.player = { isOpen: () => true } as never),
+        (mods.player = fakePlayer({ isOpen: () => true })),
         c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }))
       ),
     ],

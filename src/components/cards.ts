@@ -5,6 +5,8 @@ import type { Modules } from '../modules';
 import type { CatalogItem, Catalog } from '../sources/core/types';
 import type { KeyHook } from '../shell/keys';
 import { el } from './dom';
+import { dressCard } from './dress';
+import type { MetaRecord } from '../metadata/core/record';
 import {
   DEFAULT_IMG_PROXY,
   LP_MS,
@@ -36,15 +38,11 @@ export interface Cards {
   bindItem(node: Element, item: CatalogItem): void;
   /** Adds or removes the watch-list mark of a card at once. */
   favMark(node: Element | null | undefined, on: boolean): void;
+  /** Puts a TMDB record on a card drawn here, when the decoration scheduler says so. */
+  dress(card: Element, rec: MetaRecord): void;
   /** OK or space on a card, ahead of the key dispatch: a hold toggles the watch list, a short press opens. */
   cardKey: KeyHook;
 }
-
-type Opener = { open?(item: CatalogItem, from?: HTMLElement): void };
-type Decorator = {
-  decorate?(card: HTMLElement, item: CatalogItem): void;
-  lookup?(item: CatalogItem): Promise<{ poster?: string; backdrop?: string } | null | undefined>;
-};
 
 const isOk = (e: KeyboardEvent): boolean => e.key === 'Enter' || e.key === ' ';
 
@@ -52,7 +50,6 @@ export function createCards(p: Platform, mods: Modules): Cards {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
   const items = new WeakMap<Element, CatalogItem>();
   const grids = new WeakMap<Element, { items: CatalogItem[]; shown: number; shape: Shape }>();
-  const meta = (): Decorator | undefined => mods.meta as Decorator | undefined;
 
   const itemOf = (node: Element | null | undefined): CatalogItem | undefined => {
     const c = node?.closest?.('.card, .epcard');
@@ -60,12 +57,12 @@ export function createCards(p: Platform, mods: Modules): Cards {
   };
 
   function open(item: CatalogItem, from: HTMLElement): void {
-    mods.nav?.focus(from, true);
-    (mods.app as unknown as Opener).open?.(item, from);
+    mods.nav.focus(from, true);
+    mods.app.open(item);
   }
 
   const proxyBase = (): string => {
-    const v = (mods.store.s as { imgProxy?: unknown }).imgProxy;
+    const v: unknown = mods.store.s.imgProxy;
     return typeof v === 'string' && v.trim() ? v.trim() : DEFAULT_IMG_PROXY;
   };
   const pageHttps = (): boolean => /^https:/i.test(p.env.origin);
@@ -96,7 +93,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
     const had = c.querySelector('.fav');
     if (!on) had?.remove();
     else if (!had)
-      (c.querySelector('.thumb') ?? c).appendChild(el('span', 'fav', mods.icons?.svg('favheart') ?? ''));
+      (c.querySelector('.thumb') ?? c).appendChild(el('span', 'fav', mods.icons.svg('favheart')));
   }
 
   function progBar(holder: Element, width: number): void {
@@ -147,7 +144,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
       const cap = el('div', 'cap');
       cap.textContent = item.name;
       c.appendChild(cap);
-      const now = mods.epg?.nowNext(item)?.now;
+      const now = mods.epg.nowNext(item)?.now;
       const line = el('div', now ? 'now' : 'sub');
       line.textContent = now ? '● ' + String(now.t ?? '') : item.group;
       c.appendChild(line);
@@ -170,7 +167,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
       th.appendChild(over);
     }
     c.addEventListener('click', () => open(item, c));
-    meta()?.decorate?.(c, item);
+    mods.meta.decorate(c, item);
     return c;
   }
 
@@ -178,7 +175,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
     const h = el('h', 'rowtitle');
     const m = /^⭐\uFE0F?\s*/.exec(text);
     if (m) {
-      h.appendChild(el('span', 'favi', mods.icons?.svg('favheart') ?? ''));
+      h.appendChild(el('span', 'favi', mods.icons.svg('favheart')));
       h.appendChild(document.createTextNode(text.slice(m[0].length)));
     } else h.textContent = text;
     return h;
@@ -192,10 +189,9 @@ export function createCards(p: Platform, mods: Modules): Cards {
     img.loading = 'lazy';
     img.decoding = 'async';
     if (next.logo) setImg(img, next.logo, () => img.removeAttribute('src'));
-    const m = meta();
-    if (m?.lookup && mods.store.s.tmdbArt) {
+    if (mods.store.s.tmdbArt) {
       // May answer after the rail was rebuilt: it then only changes a picture no longer shown.
-      void m
+      void mods.meta
         .lookup(next)
         .then((r) => {
           const art = r?.poster || r?.backdrop;
@@ -229,7 +225,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
       tile.addEventListener('click', () => {
         if (more) return more();
         fillRail(box, list, shape, true);
-        p.timers.setTimeout(() => mods.nav?.first(box), 20);
+        mods.nav.first(box);
       });
       f.appendChild(tile);
     }
@@ -292,7 +288,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
       b.addEventListener('click', () => {
         const c = addPage(container);
         // The button is gone; the first card of the new page takes the mark.
-        if (c) mods.nav?.focus(c);
+        if (c) mods.nav.focus(c);
       });
       f.appendChild(b);
     }
@@ -378,14 +374,14 @@ export function createCards(p: Platform, mods: Modules): Cards {
     held = null;
   }
 
-  const saving = (): boolean => document.body.classList.contains('saving');
+  const saving = (): boolean => mods.app.screen.saver;
   const cardAt = (t: EventTarget | null): HTMLElement | null => {
     const c = t instanceof Element ? t.closest<HTMLElement>('.card') : null;
     return c && items.has(c) ? c : null;
   };
 
   const cardKey: KeyHook = (e) => {
-    if (saving() || !isOk(e) || mods.player?.isOpen()) return false;
+    if (saving() || !isOk(e) || mods.player.isOpen()) return false;
     const c = cardAt(document.activeElement);
     if (!c) return false;
     e.preventDefault();
@@ -448,6 +444,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
     itemOf,
     bindItem: (node, item) => void items.set(node, item),
     favMark,
+    dress: (card, rec) => dressCard(card, rec, mods.store.s.tmdbArt !== false),
     cardKey,
   };
 }

@@ -4,13 +4,12 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
 import type { CatalogItem, EpisodeRecord } from '../sources/core/types';
 import type { MetaLike } from './core/detail';
-import { createStore } from '../storage/store';
-import { createI18N } from '../i18n/i18n';
-import { createServices } from '../services/services';
-import { createUI } from './ui';
-import { createIcons } from './icons';
-import { createCards } from './cards';
-import { createDetail, type Detail, type Review } from './detail';
+import type { Meta } from '../metadata/meta';
+import type { Lists } from '../metadata/lists';
+import type { Review as Found } from '../metadata/core/lists';
+import { compose } from '../compose';
+import { fake, fakeApp, fakeNav, fakePlayer, type FakeNav } from '../testing/mods';
+import type { Detail, Review } from './detail';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 12; i++) await Promise.resolve();
@@ -19,7 +18,7 @@ const flush = async (): Promise<void> => {
 let p: FakePlatform;
 let mods: Modules;
 let d: Detail;
-let focused: Element | null;
+let nav: FakeNav;
 let played: { item: CatalogItem; list?: CatalogItem[] }[];
 let seasonAnswers: Map<number, (v: unknown) => void>;
 let reviewAnswers: Map<number, (v: Review[]) => void>;
@@ -30,33 +29,30 @@ function setup(settings: Record<string, unknown> = {}, lang = 'ar'): void {
     '<div id="toast"></div><section id="page-detail" class="page navbox"><div class="pbody"></div></section>';
   p = fakePlatform();
   p.local.set('iptv.settings.v1', JSON.stringify({ sources: [{ id: 's1', type: 'm3u' }], activeId: 's1', lang, ...settings }));
-  focused = null;
   played = [];
   persons = [];
   seasonAnswers = new Map();
   reviewAnswers = new Map();
-  mods = { config: { tmdbKey: '', cloudBase: 'https://cloud.test' } } as unknown as Modules;
-  mods.icons = createIcons();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.ui = createUI(p, mods);
-  const cards = createCards(p, mods);
-  d = createDetail(p, mods);
-  Object.assign(mods.ui, cards, d);
-  mods.nav = {
-    focus: (e: Element) => ((focused = e), true),
-    first: (r: Element) => (focused = r.querySelector('.focusable')),
-  } as never;
-  mods.meta = {
-    season: (_id: number, n: number) => new Promise((r) => seasonAnswers.set(n, r)),
-    reviews: (_type: string, id: number) => new Promise<Review[]>((r) => reviewAnswers.set(id, r)),
-  } as never;
-  mods.app = {
-    play: (item: CatalogItem, list?: CatalogItem[]) => played.push({ item, list }),
-    openPerson: (c: unknown) => persons.push(c),
-    back: () => undefined,
-  } as never;
+  nav = fakeNav();
+  mods = compose(p, {
+    config: { tmdbKey: '', cloudBase: 'https://cloud.test' },
+    nav,
+    player: fakePlayer(),
+    meta: fake<Meta>({
+      decorate: () => undefined,
+      season: (_id, n) => new Promise((r) => seasonAnswers.set(n, r as (v: unknown) => void)),
+    }),
+    // Fixtures give only the fields a case is about.
+    lists: fake<Lists>({
+      reviews: (_type, id) => new Promise<Found[]>((r) => reviewAnswers.set(Number(id), (v) => r(v as Found[]))),
+    }),
+    app: fakeApp({
+      play: (item, list) => void played.push({ item: item as CatalogItem, list: list ?? undefined }),
+      openPerson: (c) => void persons.push(c),
+      back: () => undefined,
+    }),
+  });
+  d = mods.detail;
 }
 beforeEach(() => setup());
 
@@ -138,8 +134,7 @@ describe('the page of a work', () => {
     expect(mods.store.histList()).toHaveLength(0);
     expect($('dUnwatch').hidden).toBe(true);
     expect(texts('#toast .toast')).toEqual(['أُزيل من متابعة المشاهدة']);
-    p.clock.advance(20);
-    expect(focused).toBe($('dPlay'));
+    expect(nav.focused).toBe($('dPlay'));
   });
 
   it('toggles the watch list and relabels its button, keeping the icon', () => {
@@ -210,8 +205,7 @@ describe('seasons and episodes', () => {
     const chips = document.querySelectorAll<HTMLElement>('#dEpisodes .chip');
     chips[0]?.click();
     expect(texts('#dEpisodes .epcard .cap')).toEqual(['S1 one', 'S1 two']);
-    p.clock.advance(20);
-    expect(focused).toBe(document.querySelector('#dEpisodes .epcard'));
+    expect(nav.focused).toBe(document.querySelector('#dEpisodes .epcard'));
     mods.store.markWatch({ ...hist("sr1-s2e2", 0) } as never, 400, 1000);
     d.detail(series(eps), {});
     expect(texts('#dEpisodes .chip.on .s')).toEqual(['الموسم 1']);

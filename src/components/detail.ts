@@ -4,7 +4,7 @@
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { CatalogItem, EpisodeRecord } from '../sources/core/types';
-import type { Cards } from './cards';
+import type { PageRecord } from '../shell/app';
 import { el } from './dom';
 import { initials, progWidth } from './core/cards';
 import {
@@ -22,7 +22,6 @@ import {
   seasonNo,
   seasonsOf,
   seriesPlaylist,
-  type CastLike,
   type Info,
   type MetaLike,
 } from './core/detail';
@@ -54,26 +53,8 @@ export interface Review {
 export interface Detail {
   detail(item: CatalogItem, extra?: Partial<DetailExtra>): void;
   peopleRow(people: readonly Person[], onPick: (person: Person) => void): HTMLElement | null;
+  page: PageRecord;
 }
-
-interface Episode {
-  n: number;
-  still?: string;
-  name?: string;
-  overview?: string;
-  runtime?: number;
-}
-/** What this page calls on others beyond their declared tables; each is looked for before use. */
-type MetaCalls = {
-  season?(tmdbId: number, n: number): Promise<Episode[] | null>;
-  reviews?(type: string, id: number): Promise<Review[] | null | undefined>;
-};
-type AppCalls = {
-  play?(item: CatalogItem, list?: CatalogItem[]): void;
-  openPerson?(person: CastLike): void;
-  back(): void;
-};
-type PlayerCalls = { prefetch?(item: CatalogItem): void };
 
 const CAST_MAX = 12;
 const REVIEWS_MAX = 20;
@@ -81,14 +62,7 @@ const TITLE_LOGO_MAX = 1.35;
 
 export function createDetail(p: Platform, mods: Modules): Detail {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
-  const cards = (): Partial<Cards> => mods.ui as unknown as Partial<Cards>;
-  const meta = (): MetaCalls | undefined => mods.meta as MetaCalls | undefined;
-  const app = (): AppCalls => mods.app as unknown as AppCalls;
-  const player = (): PlayerCalls | undefined => mods.player as PlayerCalls | undefined;
-  const focus = (e: Element | null | undefined): void => {
-    if (e) mods.nav?.focus(e);
-  };
-  const later = (fn: () => void, ms = 20): void => void p.timers.setTimeout(fn, ms);
+  const app = (): Modules['app'] => mods.app;
 
   // The season last picked on each series' page, for this run.
   const picked = new Map<string, number>();
@@ -96,7 +70,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
   let playAction: () => void = () => undefined;
 
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
-  const icon = (name: string): HTMLElement => el('span', 'ic', mods.icons?.svg(name) ?? '');
+  const icon = (name: string): HTMLElement => el('span', 'ic', mods.icons.svg(name));
 
   function button(id: string, iconName: string, cls = ''): HTMLButtonElement {
     const b = el('button', 'btn focusable' + (cls ? ' ' + cls : ''));
@@ -108,12 +82,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
   }
 
   function setPicture(img: HTMLImageElement, addr: string, onFail: () => void): void {
-    const c = cards();
-    if (c.setImg) c.setImg(img, addr, onFail);
-    else {
-      img.onerror = onFail;
-      img.src = addr;
-    }
+    mods.cards.setImg(img, addr, onFail);
   }
 
   function skeleton(): HTMLElement | null {
@@ -280,8 +249,10 @@ export function createDetail(p: Platform, mods: Modules): Detail {
       mods.store.clearWatch(item);
       b.hidden = true;
       mods.ui.toast(T('أُزيل من متابعة المشاهدة'));
-      cards().refreshProgress?.(byId('page-detail'));
-      later(() => focus(byId('dPlay')));
+      mods.cards.refreshProgress(byId('page-detail'));
+      // The button just hid itself: the focus goes to Play.
+      const play = byId('dPlay');
+      if (play) mods.nav.focus(play);
     };
   }
 
@@ -321,7 +292,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         ch.textContent = c.character;
         b.appendChild(ch);
       }
-      b.addEventListener('click', () => app().openPerson?.(c));
+      b.addEventListener('click', () => app().openPerson(c));
       row.appendChild(b);
     }
     box.append(head, row);
@@ -392,10 +363,9 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     box.textContent = '';
     const id = m?.tmdbId || 0;
     box.setAttribute('data-tmdb', String(id));
-    const ask = meta()?.reviews;
-    if (!id || !ask) return;
+    if (!id) return;
     void Promise.resolve()
-      .then(() => ask.call(mods.meta, m?.type || 'movie', id))
+      .then(() => mods.lists.reviews(m?.type || 'movie', id))
       .then((list) => {
         // Another work, or a redraw of this one, has taken the holder meanwhile.
         if (!box.isConnected || box.getAttribute('data-tmdb') !== String(id) || box.childElementCount) return;
@@ -440,9 +410,9 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     const ov = el('div', 'ov');
     ov.textContent = String(e.overview ?? '');
     c.append(th, cap, ov);
-    cards().bindItem?.(c, item);
+    mods.cards.bindItem(c, item);
     // A fresh item at the press, so a TMDB name that arrived meanwhile goes with it.
-    c.addEventListener('click', () => app().play?.(episodeItem(series, e, i, poster, T), list()));
+    c.addEventListener('click', () => app().play(episodeItem(series, e, i, poster, T), list()));
     return c;
   }
 
@@ -453,10 +423,8 @@ export function createDetail(p: Platform, mods: Modules): Detail {
   }
 
   function enrich(rail: HTMLElement, tmdbId: number, season: number, series: CatalogItem, isCurrent: () => boolean): void {
-    const ask = meta()?.season;
-    if (!ask) return;
     void Promise.resolve()
-      .then(() => ask.call(mods.meta, tmdbId, season))
+      .then(() => mods.meta.season(tmdbId, season))
       .then((list) => {
         if (!list?.length || !rail.isConnected || !isCurrent()) return;
         const byN = new Map(list.map((x) => [x.n, x]));
@@ -476,7 +444,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
             ref.e.epName = x.name;
             const cap = c.querySelector('.cap');
             if (cap) cap.textContent = x.name;
-            cards().bindItem?.(c, episodeItem(series, ref.e, ref.i, ref.poster, T));
+            mods.cards.bindItem(c, episodeItem(series, ref.e, ref.i, ref.poster, T));
           }
           if (x.overview) {
             const ov = c.querySelector('.ov');
@@ -529,7 +497,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
           picked.set(sid, n);
           fillChips();
           fillRail();
-          later(() => mods.nav?.first(rail));
+          mods.nav.first(rail);
         });
         chips.appendChild(c);
       }
@@ -595,9 +563,9 @@ export function createDetail(p: Platform, mods: Modules): Detail {
       playAction = () => {
         // Fresh items at the press: TMDB names may have arrived since the draw.
         const again = resumeEpisode(item, eps, last, poster, T) ?? episodeItem(item, eps[0] as EpisodeRecord, 0, poster, T);
-        app().play?.(again, seriesPlaylist(item, eps, poster, T));
+        app().play(again, seriesPlaylist(item, eps, poster, T));
       };
-      player()?.prefetch?.(start);
+      mods.player.prefetch(start);
       drawEpisodes(item, eps, m, poster, typeof last?.id === 'string' ? last.id : '');
     } else if (isSeries && extra.loading) {
       const spin = el('div', 'loading');
@@ -607,8 +575,8 @@ export function createDetail(p: Platform, mods: Modules): Detail {
       playAction = () => mods.ui.toast(T('جارٍ تحميل الحلقات…'));
     } else {
       mods.ui.btnText(play, T(mods.store.resumeOf(item) > 0 ? 'متابعة' : 'تشغيل'));
-      playAction = () => app().play?.(item);
-      player()?.prefetch?.(item);
+      playAction = () => app().play(item);
+      mods.player.prefetch(item);
     }
   }
 
@@ -653,5 +621,13 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     return row;
   }
 
-  return { detail, peopleRow };
+  // An opened work is drawn by the opener as its data arrive, each drawing saying when it is done;
+  // coming back to the page finds the work still drawn.
+  const page: PageRecord = {
+    id: 'detail',
+    draw: () => undefined,
+    focusFirst: () => byId('dPlay'),
+  };
+
+  return { detail, peopleRow, page };
 }

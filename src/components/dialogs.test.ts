@@ -1,29 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
-import type { Modules } from '../modules';
-import { createDialogs, type Dialogs } from './dialogs';
+import { compose } from '../compose';
+import { fakeNav, fakePlayer, type FakeNav } from '../testing/mods';
+import type { Dialogs } from './dialogs';
 
 let p: FakePlatform;
 let d: Dialogs;
-let scopes: Element[];
+let nav: FakeNav;
 beforeEach(() => {
   document.body.innerHTML = `<button id="before" class="focusable">x</button>
     <div id="modal" class="modal"><div><h2 id="mTitle"></h2><div id="mText"></div><div id="mBtns"></div></div></div>
     <div id="toast"></div>`;
   p = fakePlatform();
-  scopes = [];
-  const mods = {
-    i18n: { t: (s: string) => s },
-    nav: {
-      current: () => document.activeElement as HTMLElement,
-      focus: (e: HTMLElement | null) => e?.focus(),
-      first: (root: Element) => root.querySelector('.focusable'),
-      pushScope: (e: Element) => scopes.push(e),
-      popScope: () => scopes.pop(),
-    },
-  } as unknown as Modules;
-  d = createDialogs(p, mods);
+  nav = fakeNav();
+  d = compose(p, { nav, player: fakePlayer() }).ui;
 });
 
 describe('the shared dialog', () => {
@@ -34,10 +25,10 @@ describe('the shared dialog', () => {
     const btns = document.querySelectorAll<HTMLButtonElement>('#mBtns button');
     expect([...btns].map((b) => b.textContent)).toEqual(['حسناً']);
     expect(document.activeElement).toBe(btns[0]);
-    expect(scopes).toHaveLength(1);
+    expect(nav.scopes).toHaveLength(1);
     btns[0]?.click();
     expect(d.modalOpen()).toBe(false);
-    expect(scopes).toHaveLength(0);
+    expect(nav.scopes).toHaveLength(0);
     expect(document.activeElement).toBe(before);
   });
 
@@ -47,7 +38,7 @@ describe('the shared dialog', () => {
     d.modal({ title: 'one' });
     let openWhenRun: boolean | undefined;
     d.modal({ title: 'two', buttons: [{ label: 'Go', cls: 'primary', onClick: () => (openWhenRun = d.modalOpen()) }] });
-    expect(scopes).toHaveLength(1);
+    expect(nav.scopes).toHaveLength(1);
     expect(document.getElementById('mTitle')?.textContent).toBe('two');
     const go = document.querySelector<HTMLButtonElement>('#mBtns button');
     expect(go?.className).toBe('btn small focusable primary');
@@ -95,7 +86,6 @@ describe('trailer overlay', () => {
     const frame = document.getElementById('trFrame') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toContain('/embed/dQw4w9WgXcQ?autoplay=1&rel=0');
     expect(document.body.classList.contains('trailing')).toBe(true);
-    p.clock.advance(60);
     expect(document.activeElement?.id).toBe('trClose');
     expect(d.closeTrailer()).toBe(true);
     expect(frame.getAttribute('src')).toBe('about:blank');

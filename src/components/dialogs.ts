@@ -33,10 +33,7 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
   const T = (s: string): string => mods.i18n.t(s);
   let modalReturn: HTMLElement | null = null;
   let trReturn: HTMLElement | null = null;
-  const focusOn = (e: HTMLElement | null): void => {
-    if (mods.nav) mods.nav.focus(e);
-    else e?.focus?.();
-  };
+  const focusOn = (e: HTMLElement | null): void => void mods.nav.focus(e);
 
   const toast = (message: string, ms = 3800): void => {
     const box = $('#toast');
@@ -54,7 +51,7 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
     if (!m || !m.classList.contains('on')) return false;
     m.classList.remove('on');
     m.setAttribute('aria-hidden', 'true');
-    mods.nav?.popScope(m);
+    mods.nav.popScope(m);
     const back = modalReturn;
     modalReturn = null;
     if (back) focusOn(back);
@@ -90,14 +87,12 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
       row?.appendChild(btn);
     }
     if (!m.classList.contains('on')) {
-      modalReturn = mods.nav?.current() ?? (document.activeElement as HTMLElement | null);
+      modalReturn = mods.nav.current() ?? (document.activeElement as HTMLElement | null);
       m.classList.add('on');
       m.setAttribute('aria-hidden', 'false');
-      mods.nav?.pushScope(m);
+      mods.nav.pushScope(m);
     }
-    const first = mods.nav?.first(m) ?? m.querySelector<HTMLElement>('.focusable');
-    if (mods.nav) mods.nav.focus(first);
-    else first?.focus();
+    mods.nav.first(m);
   };
 
   const openOutside = (url: string): void => {
@@ -117,7 +112,7 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
     if (frame) frame.src = 'about:blank';
     box.classList.remove('on');
     document.body.classList.remove('trailing');
-    mods.nav?.popScope(box);
+    mods.nav.popScope(box);
     const back = trReturn;
     trReturn = null;
     if (back && back.isConnected) focusOn(back);
@@ -168,15 +163,12 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
     if (close) close.textContent = T('إغلاق');
     if (out) out.textContent = T('فتح في يوتيوب');
     if (!box.classList.contains('on')) {
-      trReturn = mods.nav?.current() ?? (document.activeElement as HTMLElement | null);
+      trReturn = mods.nav.current() ?? (document.activeElement as HTMLElement | null);
       box.classList.add('on');
       document.body.classList.add('trailing');
-      mods.nav?.pushScope(box);
+      mods.nav.pushScope(box);
     }
-    p.timers.setTimeout(() => {
-      if (mods.nav) mods.nav.focus(close);
-      else close?.focus();
-    }, 60);
+    mods.nav.focus(close);
   };
 
   return { toast, modal, closeModal, modalOpen, playTrailer, closeTrailer, trailerOpen };

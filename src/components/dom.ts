@@ -38,3 +38,14 @@ export function btnText(button: Element | null, text: string): void {
   }
   label.textContent = text;
 }
+
+// Inputs that take no typed text.
+const NOT_TEXT = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden']);
+
+/** A control that takes typed text (and raises the TV keyboard): a text area or a text-like input. */
+export function isTextField(e: Element | null | undefined): e is HTMLInputElement | HTMLTextAreaElement {
+  if (!e) return false;
+  if (e.tagName === 'TEXTAREA') return true;
+  if (e.tagName !== 'INPUT') return false;
+  return !NOT_TEXT.has(((e as HTMLInputElement).type || 'text').toLowerCase());
+}

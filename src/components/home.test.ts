@@ -3,13 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
 import type { Catalog, CatalogItem } from '../sources/core/types';
-import { createStore } from '../storage/store';
-import { createI18N } from '../i18n/i18n';
-import { createServices } from '../services/services';
-import { createUI } from './ui';
-import { createIcons } from './icons';
-import { createCards } from './cards';
-import { createHome, type Home } from './home';
+import type { Meta, MetaRecord } from '../metadata/meta';
+import type { Lists } from '../metadata/lists';
+import type { Epg } from '../sources/epg';
+import { compose } from '../compose';
+import { fake, fakeApp, fakeNav, fakePlayer } from '../testing/mods';
+import type { Home } from './home';
 import { LIVE_ONLY, NETS, NO_CONTENT } from './core/home';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void };
@@ -27,6 +26,7 @@ let went: string[];
 let played: CatalogItem[];
 let opened: CatalogItem[];
 let nets: string[];
+let settles: string[];
 let playerOpen: boolean;
 let metaOn: boolean;
 let top: { movie: Deferred<CatalogItem[]>; tv: Deferred<CatalogItem[]> };
@@ -64,58 +64,44 @@ function setup(settings: Record<string, unknown> = {}, o: { meta?: boolean; en?:
   played = [];
   opened = [];
   nets = [];
+  settles = [];
   playerOpen = false;
   metaOn = o.meta ?? true;
   top = { movie: deferred(), tv: deferred() };
   netAsks = [];
   lookups = [];
-  mods = { config: { tmdbKey: '', cloudBase: 'https://cloud.test' } } as unknown as Modules;
-  mods.icons = createIcons();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.ui = createUI(p, mods);
-  mods.nav = {
-    focus(e: HTMLElement) {
-      e.focus();
-      e.dispatchEvent(new Event('navfocus', { bubbles: true }));
-      return true;
-    },
-    first(r: Element) {
-      const f = r.querySelector<HTMLElement>('.focusable');
-      if (f) mods.nav?.focus(f);
-      return f;
-    },
-    current: () => document.activeElement as HTMLElement,
-  } as never;
-  mods.player = { isOpen: () => playerOpen } as never;
-  mods.app = {
-    catalog: null,
-    current: () => page,
-    go: (x: string) => went.push(x),
-    goNet: (id: string) => nets.push(id),
-    play: (x: CatalogItem) => played.push(x),
-    open: (x: CatalogItem) => opened.push(x),
-  } as never;
-  mods.meta = {
-    enabled: () => metaOn,
-    IMG: 'http://img.test/t/p/',
-    decorate: () => undefined,
-    lookup: (item: CatalogItem) => {
-      const answer = deferred<unknown>();
-      lookups.push({ item, answer });
-      return answer.promise;
-    },
-    topTen: (_items: CatalogItem[], kind: 'movie' | 'tv') => top[kind].promise,
-    network: (_items: CatalogItem[], kind: string, net: { id: string }) => {
-      const answer = deferred<CatalogItem[]>();
-      netAsks.push({ id: net.id, kind, at: p.now(), answer });
-      return answer.promise;
-    },
-  } as never;
-  Object.assign(mods.ui, createCards(p, mods));
-  h = createHome(p, mods);
-  Object.assign(mods.ui, h);
+  mods = compose(p, {
+    config: { tmdbKey: '', cloudBase: 'https://cloud.test' },
+    nav: fakeNav(),
+    player: fakePlayer({ isOpen: () => playerOpen }),
+    app: fakeApp({
+      current: () => page,
+      go: (x) => void went.push(x),
+      goNet: (id) => void nets.push(id),
+      play: (x) => void played.push(x as CatalogItem),
+      open: (x) => void opened.push(x as CatalogItem),
+      settled: (x) => void settles.push(x),
+    }),
+    meta: fake<Meta>({
+      enabled: () => metaOn,
+      IMG: 'http://img.test/t/p/',
+      decorate: () => undefined,
+      lookup: (item) => {
+        const answer = deferred<unknown>();
+        lookups.push({ item: item as CatalogItem, answer });
+        return answer.promise as Promise<MetaRecord | null>;
+      },
+    }),
+    lists: fake<Lists>({
+      topTen: (_items, kind) => top[kind].promise,
+      network: (_items, kind, net) => {
+        const answer = deferred<CatalogItem[]>();
+        netAsks.push({ id: (net as { id: string }).id, kind, at: p.now(), answer });
+        return answer.promise;
+      },
+    }),
+  });
+  h = mods.home;
 }
 beforeEach(() => setup());
 
@@ -160,7 +146,7 @@ describe('the banner', () => {
 
   it('shows what a channel has on now', () => {
     setup({}, { meta: false });
-    mods.epg = { nowNext: () => ({ now: { s: 0, e: 1, t: 'News at Ten', d: 'Headlines' }, all: [] }) } as never;
+    mods.epg = fake<Epg>({ nowNext: () => ({ now: { s: 0, e: 1, t: 'News at Ten', d: 'Headlines' }, all: [] }) });
     h.home(catalog({ movies: [], series: [] }));
     expect($('heroBadge').textContent).toBe('بث مباشر');
     expect($('heroDesc').textContent).toBe('يُعرض الآن: News at Ten — Headlines');
@@ -238,9 +224,9 @@ describe('rotation', () => {
     await flush();
     const cards = [...$('topMov').querySelectorAll<HTMLElement>('.card')];
     const before = lookups.length;
-    mods.nav?.focus(cards[1] as HTMLElement);
+    mods.nav.focus(cards[1] as HTMLElement);
     p.clock.advance(100);
-    mods.nav?.focus(cards[2] as HTMLElement);
+    mods.nav.focus(cards[2] as HTMLElement);
     p.clock.advance(219);
     expect(heroTitle()).toBe('Film 1');
     p.clock.advance(1);
@@ -308,6 +294,33 @@ describe('rows', () => {
     // No rotation from a two-item movies answer.
     p.clock.advance(10_000);
     expect(heroTitle()).toBe('Film 1');
+  });
+
+  it('says the page settled each time a late row is painted, so a focus kept in it comes back', async () => {
+    h.home(catalog());
+    top.movie.resolve([mv(1), mv(2)]);
+    await flush();
+    expect(settles).toEqual([]);
+    top.tv.resolve([sr(1), sr(2), sr(3)]);
+    await flush();
+    expect(settles).toEqual(['home']);
+    // Netflix is painted again with what it has locally; Prime matches nothing anywhere and is not.
+    p.clock.advance(600);
+    netAsks[0]?.answer.resolve([]);
+    netAsks[1]?.answer.resolve([]);
+    await flush();
+    expect(settles).toEqual(['home', 'home']);
+    p.clock.advance(250);
+    netAsks[2]?.answer.resolve([]);
+    netAsks[3]?.answer.resolve([]);
+    await flush();
+    expect(settles).toEqual(['home', 'home']);
+    p.clock.advance(250);
+    netAsks[4]?.answer.resolve([sr(2)]);
+    netAsks[5]?.answer.resolve([]);
+    await flush();
+    expect(netAsks[4]?.id).toBe('hbo');
+    expect(settles).toEqual(['home', 'home', 'home']);
   });
 
   it('refines one platform at a time, 600 ms after the build and 250 ms apart', async () => {
@@ -388,7 +401,7 @@ describe('keys of the top zone', () => {
   it('leaves every key alone while the screensaver is shown', async () => {
     await withBoth();
     ($('topMov').querySelector('.card') as HTMLElement).focus();
-    document.body.classList.add('saving');
+    mods.app.screen.set('saver', true);
     expect(h.heldUpKey(key('ArrowUp', true))).toBe(false);
     expect(h.topZoneKey(key('ArrowDown'))).toBe(false);
   });

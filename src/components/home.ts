@@ -5,9 +5,7 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { Catalog, CatalogItem } from '../sources/core/types';
 import type { KeyHook } from '../shell/keys';
-import type { Cards } from './cards';
-import type { Lists } from '../metadata/lists';
-import type { MetaRecord } from '../metadata/meta';
+import type { PageRecord } from '../shell/app';
 import { el } from './dom';
 import {
   FADE_MS,
@@ -65,35 +63,22 @@ export interface Home {
   heldUpKey: KeyHook;
   /** Ahead of the key dispatch: Down and Up exchange the two top-ten rows in one place. */
   topZoneKey: KeyHook;
+  page: PageRecord;
 }
-
-type AppCalls = {
-  open?(item: CatalogItem, from?: HTMLElement): void;
-  play?(item: CatalogItem): void;
-  goNet?(id: string): void;
-};
-type MetaCalls = Partial<Lists> & {
-  enabled?(): boolean;
-  lookup?(item: CatalogItem): Promise<MetaRecord | null>;
-  IMG?: string;
-};
 
 const GRADIENT = 'linear-gradient(135deg, #1b1b26 0%, #0b0b0f 60%)';
 
 export function createHome(p: Platform, mods: Modules): Home {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
-  const ui = (): Modules['ui'] & Partial<Cards> => mods.ui as Modules['ui'] & Partial<Cards>;
-  const app = (): AppCalls => mods.app as unknown as AppCalls;
-  const meta = (): MetaCalls | undefined => mods.meta as MetaCalls | undefined;
   const metaOn = (): boolean => {
     try {
-      return !!meta()?.enabled?.();
+      return mods.meta.enabled();
     } catch {
       return false;
     }
   };
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
-  const saving = (): boolean => document.body.classList.contains('saving');
+  const saving = (): boolean => mods.app.screen.saver;
 
   // Hero state
   let seq = 0;
@@ -127,7 +112,7 @@ export function createHome(p: Platform, mods: Modules): Home {
     const desc = el('p', 'herodesc');
     desc.id = 'heroDesc';
     const btns = el('div', 'herobtns');
-    const play = el('button', 'btn primary focusable', mods.icons?.svg('play') ?? '');
+    const play = el('button', 'btn primary focusable', mods.icons.svg('play'));
     play.id = 'heroPlay';
     play.type = 'button';
     const info = el('button', 'btn focusable');
@@ -135,11 +120,11 @@ export function createHome(p: Platform, mods: Modules): Home {
     info.type = 'button';
     play.addEventListener('click', () => {
       if (!heroItem) return mods.app.go('settings');
-      app().play?.(heroItem);
+      mods.app.play(heroItem);
     });
     info.addEventListener('click', () => {
       if (!heroItem) return mods.app.go('settings');
-      app().open?.(heroItem, info);
+      mods.app.open(heroItem);
     });
     btns.append(play, info);
     body.append(badge, title, metaLine, desc, btns);
@@ -151,8 +136,8 @@ export function createHome(p: Platform, mods: Modules): Home {
   }
 
   function labels(): void {
-    ui().btnText(byId('heroPlay'), T('تشغيل'));
-    ui().btnText(byId('heroInfo'), T('معلومات'));
+    mods.ui.btnText(byId('heroPlay'), T('تشغيل'));
+    mods.ui.btnText(byId('heroInfo'), T('معلومات'));
   }
 
   function setBg(value: string): void {
@@ -168,7 +153,7 @@ export function createHome(p: Platform, mods: Modules): Home {
     }, FADE_MS);
   }
   const bgOf = (addr: string | null | undefined): string => {
-    const a = addr ? (ui().imgUrl?.(addr) ?? addr).replace(/"/g, '') : '';
+    const a = addr ? mods.cards.imgUrl(addr).replace(/"/g, '') : '';
     return a ? `url("${a}")` : GRADIENT;
   };
 
@@ -244,13 +229,12 @@ export function createHome(p: Platform, mods: Modules): Home {
     badge.textContent = T(item.kind === 'live' ? 'بث مباشر' : item.kind === 'movie' ? 'فيلم' : 'مسلسل');
     line.textContent = '';
     rateLine(line, item.rating, item.year);
-    const now = item.kind === 'live' ? mods.epg?.nowNext(item)?.now : undefined;
+    const now = item.kind === 'live' ? mods.epg.nowNext(item)?.now : undefined;
     if (now) desc.textContent = T('يُعرض الآن: {t}', { t: now.t }) + (now.d ? ' — ' + now.d : '');
     else desc.textContent = item.plot || T('اضغط تشغيل للمشاهدة الآن.');
     setBg(bgOf(item.logo));
-    const m = meta();
-    if ((item.kind === 'movie' || item.kind === 'series') && m?.lookup && metaOn()) {
-      void m
+    if ((item.kind === 'movie' || item.kind === 'series') && metaOn()) {
+      void mods.meta
         .lookup(item)
         .then((rec) => {
           if (!rec || mine !== seq) return;
@@ -295,7 +279,7 @@ export function createHome(p: Platform, mods: Modules): Home {
     if (!rot.turns) return;
     rotTimer = p.timers.setInterval(() => {
       // A tick the viewer cannot see is skipped, not advanced.
-      if (mods.app.current() !== 'home' || mods.player?.isOpen() || hidden()) return;
+      if (mods.app.current() !== 'home' || mods.player.isOpen() || hidden()) return;
       const next = rot.next();
       if (next) hero(next);
       dots();
@@ -309,7 +293,7 @@ export function createHome(p: Platform, mods: Modules): Home {
       const t = e.target instanceof Element ? e.target : null;
       const rows = byId('homeRows');
       if (!t || !rows?.contains(t)) return;
-      const item = ui().itemOf?.(t);
+      const item = mods.cards.itemOf(t);
       if (!item || !t.closest('.card')) return;
       heroStop();
       p.timers.clearTimeout(followTimer);
@@ -321,7 +305,7 @@ export function createHome(p: Platform, mods: Modules): Home {
   }
 
   // Platform tiles and headings
-  const imgBase = (): string => meta()?.IMG ?? 'https://image.tmdb.org/t/p/';
+  const imgBase = (): string => mods.meta.IMG;
   function netLogo(net: NetRow, host: HTMLElement): void {
     if (!net.logo) return;
     const img = el('img', 'lg' + (net.white ? ' w' : ''));
@@ -358,7 +342,7 @@ export function createHome(p: Platform, mods: Modules): Home {
   function netRow(onPick: (net: NetRow) => void): HTMLElement {
     const row = el('div', 'row netrow');
     const head = el('div', 'rowhead');
-    const h = ui().rowTitle?.(T('المنصات')) ?? el('h2', 'rowtitle');
+    const h = mods.cards.rowTitle(T('المنصات'));
     if (!h.textContent) h.textContent = T('المنصات');
     head.appendChild(h);
     const rail = el('div', 'rail nets');
@@ -374,11 +358,7 @@ export function createHome(p: Platform, mods: Modules): Home {
     return h;
   }
 
-  const goNet = (id: string): void => {
-    const a = app();
-    if (a.goNet) a.goNet(id);
-    else mods.app.go('net');
-  };
+  const goNet = (id: string): void => mods.app.goNet(id);
 
   // Local matching: one pass over the catalog, a cheap combined test first, at most a row's worth each.
   // Categories repeat across thousands of items, so each is tested once per pass. The result is kept
@@ -417,7 +397,7 @@ export function createHome(p: Platform, mods: Modules): Home {
   function paintNet(slot: HTMLElement, net: NetRow, list: CatalogItem[]): void {
     slot.textContent = '';
     if (!list.length) return;
-    const row = ui().rail?.(T('🔥 الأكثر رواجاً على {n}', { n: net.name }), list, 'po', () => goNet(net.id));
+    const row = mods.cards.rail(T('🔥 الأكثر رواجاً على {n}', { n: net.name }), list, 'po', () => goNet(net.id));
     if (row) slot.appendChild(row);
   }
 
@@ -435,10 +415,9 @@ export function createHome(p: Platform, mods: Modules): Home {
   function refine(i: number, catalog: Catalog, slots: HTMLElement[], local: { tv: CatalogItem[][]; mv: CatalogItem[][] }): void {
     const net = NETS[i];
     const slot = slots[i];
-    const m = meta();
-    if (!net || !slot || !m?.network) return;
+    if (!net || !slot) return;
     const ask = (items: CatalogItem[], kind: 'tv' | 'movie'): Promise<CatalogItem[]> =>
-      settle(() => m.network?.call(m, items, kind, net));
+      settle(() => mods.lists.network(items, kind, net));
     void Promise.all([ask(catalog.series, 'tv'), ask(catalog.movies, 'movie')]).then(([tv, mv]) => {
       const rows = byId('homeRows');
       if (rows?.isConnected && slot.isConnected) {
@@ -446,6 +425,7 @@ export function createHome(p: Platform, mods: Modules): Home {
         if (list.length) {
           paintNet(slot, net, list);
           dropEmpty();
+          mods.app.settled('home');
         }
       }
       p.timers.setTimeout(() => refine(i + 1, catalog, slots, local), REFINE_GAP_MS);
@@ -473,20 +453,21 @@ export function createHome(p: Platform, mods: Modules): Home {
   }
 
   function topTen(mine: number, catalog: Catalog, mov: HTMLElement, ser: HTMLElement): void {
-    const m = meta();
-    if (!metaOn() || !m?.topTen) return maybeEmpty(mine, catalog);
+    if (!metaOn()) return maybeEmpty(mine, catalog);
     const ask = (items: CatalogItem[], kind: 'movie' | 'tv'): Promise<CatalogItem[]> =>
-      settle(() => m.topTen?.call(m, items, kind));
+      settle(() => mods.lists.topTen(items, kind));
     const movies = ask(catalog.movies, 'movie').then((list) => {
       if (mine !== build || list.length < TOP_MIN || !mov.isConnected) return;
-      mov.appendChild(ui().topRail?.(T('🔥 أفضل ١٠ أفلام'), list, 'po') ?? el('div'));
+      mov.appendChild(mods.cards.topRail(T('🔥 أفضل ١٠ أفلام'), list, 'po'));
       dropEmpty();
       heroRotate(list);
+      mods.app.settled('home');
     });
     const series = ask(catalog.series, 'tv').then((list) => {
       if (mine !== build || list.length < TOP_MIN || !ser.isConnected) return;
-      ser.appendChild(ui().topRail?.(T('🔥 أفضل ١٠ مسلسلات'), list, 'po') ?? el('div'));
+      ser.appendChild(mods.cards.topRail(T('🔥 أفضل ١٠ مسلسلات'), list, 'po'));
       dropEmpty();
+      mods.app.settled('home');
     });
     void Promise.all([movies, series]).then(() => maybeEmpty(mine, catalog));
   }
@@ -521,12 +502,12 @@ export function createHome(p: Platform, mods: Modules): Home {
 
     rows.appendChild(netRow((n) => goNet(n.id)));
 
-    const u = ui();
-    const resume = u.resumeList ? u.resumeList(history.filter((h) => mods.store.isResume(h))) : [];
-    const cw = u.rail?.(T('▶ متابعة المشاهدة'), resume, 'po');
+    const u = mods.cards;
+    const resume = u.resumeList(history.filter((h) => mods.store.isResume(h)));
+    const cw = u.rail(T('▶ متابعة المشاهدة'), resume, 'po');
     if (cw) rows.appendChild(cw);
     const favs = homeEntries(mods.store.favList(), s.activeId) as unknown as CatalogItem[];
-    const fav = u.rail?.(T('⭐ المفضلة'), favs, 'po', () => mods.app.go('fav'));
+    const fav = u.rail(T('⭐ المفضلة'), favs, 'po', () => mods.app.go('fav'));
     if (fav) rows.appendChild(fav);
 
     // One holder per platform at once, so the rows keep the table's order whatever the timing.
@@ -541,14 +522,14 @@ export function createHome(p: Platform, mods: Modules): Home {
     });
 
     topTen(mine, catalog, mov, ser);
-    if (metaOn() && meta()?.network)
+    if (metaOn())
       p.timers.setTimeout(() => refine(0, catalog, slots, { tv, mv }), REFINE_START_MS);
   }
 
   // Keys
   const focusedEl = (): Element | null => {
     const a = document.activeElement;
-    return a && a !== document.body ? a : (mods.nav?.current() ?? null);
+    return a && a !== document.body ? a : mods.nav.current();
   };
   const isKey = (e: KeyboardEvent, key: string, code: number): boolean => e.key === key || (!e.key && e.keyCode === code);
 
@@ -573,8 +554,7 @@ export function createHome(p: Platform, mods: Modules): Home {
       if (typeof stage.scrollTo === 'function') stage.scrollTo({ top: 0, behavior: 'instant' as ScrollBehavior });
       else stage.scrollTop = 0;
     }
-    const f = mods.nav?.first(show) ?? show.querySelector<HTMLElement>('.focusable');
-    if (f && !mods.nav) f.focus();
+    mods.nav.first(show);
   }
 
   const topZoneKey: KeyHook = (e) => {
@@ -599,5 +579,21 @@ export function createHome(p: Platform, mods: Modules): Home {
     return false;
   };
 
-  return { home, hero, heroRotate, heroStop, titleWithLogo, fitLogo, netRow, netHead, NETS, heldUpKey, topZoneKey };
+  const page: PageRecord = {
+    id: 'home',
+    draw: () => {
+      const c = mods.app.catalog;
+      if (c) home(c);
+    },
+    on: {
+      catalog: () => home(mods.app.catalog),
+      guide: () => home(mods.app.catalog),
+      history: (shown) => {
+        const c = mods.app.catalog;
+        if (shown && c) home(c);
+      },
+    },
+  };
+
+  return { home, hero, heroRotate, heroStop, titleWithLogo, fitLogo, netRow, netHead, NETS, heldUpKey, topZoneKey, page };
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Modules } from '../modules';
+import type { Store } from '../storage/store';
+import { fake } from '../testing/fake';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { createI18N, T } from './i18n';
 
@@ -8,7 +10,7 @@ function setup(lang?: string) {
   const p: FakePlatform = fakePlatform();
   const s: { lang?: string } = lang === undefined ? {} : { lang };
   const save = vi.fn();
-  const mods = { store: { s, save } } as unknown as Modules;
+  const mods = fake<Modules>({ store: fake<Store>({ s: fake<Store['s']>(s as Partial<Store['s']>), save }) });
   return { p, s, save, i18n: createI18N(p, mods) };
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createAnswers } from '../../fixtures/tmdb/answer';
 import type { Modules } from '../modules';
+import type { I18N } from '../i18n/i18n';
+import { fake } from '../testing/fake';
 import { fakePlatform, flush, type FakePlatform } from '../platform/fake';
 import { createServices } from '../services/services';
 import { createSources } from '../sources/sources';
@@ -33,15 +35,15 @@ function setup(o: { key?: string; en?: boolean; p?: FakePlatform; fault?: Fault 
     const r = answer(path, u.searchParams);
     return { status: r.status, text: JSON.stringify(r.body) };
   });
-  const mods = { config: { tmdbKey: '', cloudBase: '' } } as unknown as Modules;
+  const mods = fake<Modules>({ config: { tmdbKey: '', cloudBase: '' } });
   mods.store = createStore(p, mods);
   mods.store.s.tmdbKey = o.key ?? 'user-key';
   mods.store.s.lang = o.en ? 'en' : 'ar';
-  mods.i18n = {
+  mods.i18n = fake<I18N>({
     isEn: () => mods.store.s.lang === 'en',
     tmdb: () => (mods.store.s.lang === 'en' ? 'en-US' : 'ar-SA'),
-    t: (s: string) => s,
-  } as unknown as Modules['i18n'];
+    t: (s) => s ?? '',
+  });
   mods.services = createServices(p, mods);
   mods.sources = createSources(p, mods);
   const meta = createMeta(p, mods, { img: IMG, watcher: () => null });

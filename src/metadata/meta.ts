@@ -250,7 +250,7 @@ export function createMeta(p: Platform, mods: Modules, opts: MetaOptions = {}): 
   const sched = createSchedule(p, {
     enabled,
     lookup,
-    art: () => mods.store.s.tmdbArt !== false,
+    dress: (card, rec) => mods.cards.dress(card, rec),
     watcher: opts.watcher ?? domWatcher,
   });
 

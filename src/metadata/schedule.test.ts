@@ -4,6 +4,7 @@ import { fakePlatform, flush } from '../platform/fake';
 import type { CatalogItem } from '../sources/core/types';
 import type { MetaRecord } from './core/record';
 import { createSchedule, type VisibilityWatcher } from './schedule';
+import { dressCard } from '../components/dress';
 
 const item = (name: string, kind: CatalogItem['kind'] = 'movie'): CatalogItem => ({
   kind,
@@ -62,7 +63,7 @@ function setup(o: { watcher?: boolean; art?: boolean; enabled?: boolean } = {}) 
   };
   const sched = createSchedule(p, {
     enabled: () => o.enabled !== false,
-    art: () => o.art !== false,
+    dress: (c, r) => dressCard(c, r, o.art !== false),
     lookup: (it) => {
       started.push(it.name);
       return new Promise((r) => pending.set(it.name, r));

@@ -3,8 +3,7 @@
 // ahead of the focus.
 import type { Platform } from '../platform/types';
 import type { CatalogItem } from '../sources/core/types';
-import { readable } from './core/clean';
-import { logoFactor, type MetaRecord } from './core/record';
+import type { MetaRecord } from './core/record';
 
 export const VISIBLE_AT_ONCE = 3;
 export const WARM_AT_ONCE = 2;
@@ -13,7 +12,6 @@ const VISIBLE_RESUME_MS = 30;
 const WARM_AFTER_HOLD_MS = 200;
 const WARM_BEHIND_VISIBLE_MS = 400;
 export const WATCH_MARGIN_PX = 400;
-const LOGO_MAX = 1.7;
 
 export interface VisibilityWatcher {
   observe(el: Element): void;
@@ -46,8 +44,8 @@ export const domWatcher: WatcherFactory = (onEnter, marginPx) => {
 export interface ScheduleDeps {
   enabled(): boolean;
   lookup(item: CatalogItem): Promise<MetaRecord | null>;
-  /** The artwork switch: off keeps the provider's pictures (logo, title and genres still apply). */
-  art(): boolean;
+  /** Puts a record on a card; the cards module alone writes inside a card. */
+  dress(card: Element, rec: MetaRecord): void;
   watcher: WatcherFactory;
 }
 
@@ -148,12 +146,6 @@ export function createSchedule(p: Platform, deps: ScheduleDeps): Schedule {
     }
   }
 
-  function showLogo(card: Element, img: HTMLImageElement): void {
-    card.classList.add('haslogo');
-    const f = logoFactor(img.naturalWidth, img.naturalHeight, LOGO_MAX);
-    if (f !== null) img.style.setProperty('--lf', f.toFixed(2));
-  }
-
   const sched: Schedule = {
     decorate(card, item) {
       if (!deps.enabled() || !decoratable(item)) return;
@@ -196,56 +188,7 @@ export function createSchedule(p: Platform, deps: ScheduleDeps): Schedule {
 
     apply(card, rec) {
       if (!rec || !card.isConnected) return;
-      const doc = card.ownerDocument;
-      if (deps.art()) {
-        const thumb = card.querySelector('.thumb');
-        let poster = card.querySelector<HTMLImageElement>('img.cposter');
-        if (rec.poster && thumb) {
-          if (!poster) {
-            poster = doc.createElement('img');
-            poster.className = 'cposter';
-            poster.alt = '';
-            poster.loading = 'lazy';
-            poster.decoding = 'async';
-            thumb.insertBefore(poster, thumb.firstChild);
-          }
-          const img = poster;
-          const loaded = (): void => {
-            const fb = card.querySelector<HTMLElement>('.fallback');
-            if (fb) fb.style.display = 'none';
-            card.classList.add('art');
-          };
-          img.addEventListener('load', loaded, { once: true });
-          if (img.getAttribute('src') !== rec.poster) img.src = rec.poster;
-          else if (img.complete && img.naturalWidth) loaded();
-        }
-        const back = card.querySelector<HTMLImageElement>('img.cback');
-        const wide = rec.backdrop || rec.poster;
-        if (back && wide && back.getAttribute('src') !== wide) back.src = wide;
-      }
-      if (rec.logo) {
-        let logo = card.querySelector<HTMLImageElement>('img.clogo');
-        const over = card.querySelector('.over');
-        if (!logo && over) {
-          logo = doc.createElement('img');
-          logo.className = 'clogo';
-          logo.alt = '';
-          over.insertBefore(logo, over.firstChild);
-        }
-        if (logo) {
-          const img = logo;
-          // Eager: a lazily loading image that stays hidden until it loads would never load.
-          img.loading = 'eager';
-          img.onload = () => showLogo(card, img);
-          img.onerror = () => card.classList.remove('haslogo');
-          if (img.getAttribute('src') !== rec.logo) img.src = rec.logo;
-          if (img.complete && img.naturalWidth) showLogo(card, img);
-        }
-      }
-      const title = card.querySelector('.ctitle');
-      if (title && readable(rec.title)) title.textContent = rec.title;
-      const genre = card.querySelector('.cgenre');
-      if (genre && rec.genres.length) genre.textContent = rec.genres.slice(0, 2).join('، ');
+      deps.dress(card, rec);
     },
   };
   return sched;

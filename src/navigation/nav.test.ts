@@ -4,6 +4,7 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
 import { pick, type Dir, type Rect } from './core/geometry';
 import { createNav, type Nav } from './nav';
+import { appRules } from './rules';
 
 // Layout stand-in: an element's rectangle comes from its `data-r` ("left top width height"), moved by the
 // scroll offsets of its ancestors, the way a real page moves content under a scrolled container.
@@ -52,7 +53,7 @@ beforeEach(() => {
   p = fakePlatform();
   document.body.className = '';
   document.body.innerHTML = '';
-  nav = createNav(p, {} as Modules);
+  nav = createNav(p, {} as Modules, appRules(() => document.body.classList.contains('cp')));
 });
 afterEach(() => {
   nav.dispose();

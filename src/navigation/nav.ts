@@ -3,6 +3,8 @@
 // The scores live in core/geometry.ts; this file only measures the page and applies the result.
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
+import { isTextField } from '../components/dom';
+import { PLAIN_RULES, type NavRules } from './rules';
 import {
   BAND,
   boxFloor,
@@ -51,6 +53,10 @@ export interface Nav {
   keyMode(): boolean;
   /** A text input or text area: the mark passes over it without giving it input focus. */
   isTextField(el: Element | null | undefined): boolean;
+  /** A move confined to `root` (a dialog, a full-screen page). */
+  moveIn(root: Element, dir: Dir): boolean;
+  /** The first visible control in `container` (the scope when absent), without focusing it. */
+  firstVisible(container?: Element | null): HTMLElement | null;
   /** Removes the page listeners (tests, teardown). */
   dispose(): void;
 }
@@ -70,7 +76,6 @@ const GRID_TAIL = 2;
 const CELL_SLACK = 1.5;
 /** A still pointer does not steal the focus when content scrolls beneath it. */
 const POINTER_WINDOW_MS = 500;
-const NOT_TEXT = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'hidden']);
 const KB_KEYS = new Set(['Tab', 'Enter', ' ']);
 // Some TV remotes send only key codes: arrows, Enter, Tab.
 const KB_CODES = new Set([37, 38, 39, 40, 13, 9]);
@@ -84,10 +89,11 @@ interface Memo {
 }
 const memo = (): Memo => ({ rects: new Map(), shown: new Map() });
 
-export function createNav(p: Platform, _mods: Modules): Nav {
+export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_RULES): Nav {
   let cur: HTMLElement | null = null;
   const scopes: Element[] = [];
   let lastPointer = 0;
+  let lastKey = -1;
 
   const body = (): HTMLElement => document.body;
 
@@ -136,7 +142,7 @@ export function createNav(p: Platform, _mods: Modules): Nav {
 
   function visibleIn(el: Element | null | undefined, m: Memo): el is HTMLElement {
     if (!el || el.hasAttribute('disabled')) return false;
-    if (!body().classList.contains('cp') && el.closest('#catpanel')) return false;
+    if (rules.shut(el)) return false;
     if (!el.isConnected) return false;
     const r = rectOf(el, m);
     if (r.width < 2 || r.height < 2) return false;
@@ -156,14 +162,6 @@ export function createNav(p: Platform, _mods: Modules): Nav {
     const out = new Array<HTMLElement>(list.length);
     for (let k = 0; k < list.length; k++) out[k] = list[k] as HTMLElement;
     return out;
-  }
-
-  function isTextField(el: Element | null | undefined): boolean {
-    if (!el) return false;
-    const tag = el.tagName;
-    if (tag === 'TEXTAREA') return true;
-    if (tag !== 'INPUT') return false;
-    return !NOT_TEXT.has(((el as HTMLInputElement).type || 'text').toLowerCase());
   }
 
   function platformFocus(el: HTMLElement): void {
@@ -244,8 +242,7 @@ export function createNav(p: Platform, _mods: Modules): Nav {
           // card arrive late and the mark seem to travel with the row.
           const rtl = cs.direction === 'rtl';
           const pin = pinLine(R, parseFloat(cs.paddingLeft) || 0, parseFloat(cs.paddingRight) || 0, rtl);
-          const parent = el.parentElement;
-          const box = parent && parent !== P && parent.classList.contains('t10w') ? parent : el;
+          const box = rules.pinBox(el as HTMLElement, P);
           const B = box === el ? at() : box.getBoundingClientRect();
           d = pinShift({ ...B, left: B.left - ox, right: B.right - ox }, pin, rtl);
         } else {
@@ -261,7 +258,7 @@ export function createNav(p: Platform, _mods: Modules): Nav {
         const R = P.getBoundingClientRect();
         const e = at();
         const top = e.top - oy;
-        const stage = P.id === 'stage';
+        const stage = rules.smooth(P);
         // Only the main area animates; its style sheet asks for smooth scrolling. Content under a
         // smooth scroll has not moved yet when the next container is measured.
         const how: Behavior = stage ? 'auto' : 'instant';
@@ -477,7 +474,7 @@ export function createNav(p: Platform, _mods: Modules): Nav {
       const into = target.closest(STRIP);
       // Entering another row starts at its beginning (or the paused episode), not at the card opposite.
       if (into && into !== strip) {
-        const resume = into.querySelector('.resume-target');
+        const resume = rules.rowStart(into);
         target = (visibleIn(resume, m) ? resume : firstIn(into, m)) ?? target;
       }
     }
@@ -499,6 +496,7 @@ export function createNav(p: Platform, _mods: Modules): Nav {
   }
 
   function noteKey(e: { key?: string; keyCode?: number }): void {
+    lastKey = p.now();
     const k = e.key ?? '';
     if (k.startsWith('Arrow') || KB_KEYS.has(k) || KB_CODES.has(e.keyCode ?? -1)) body().classList.add('kb');
   }
@@ -510,7 +508,9 @@ export function createNav(p: Platform, _mods: Modules): Nav {
     body().classList.remove('kb');
   };
   const onOver = (e: Event): void => {
-    if (p.now() - lastPointer > POINTER_WINDOW_MS) return;
+    // Only a pointer that moved last, and lately, takes the focus: content redrawn under a still
+    // pointer after a key press must not pull the focus away from where the key put it.
+    if (p.now() - lastPointer > POINTER_WINDOW_MS || lastKey >= lastPointer) return;
     const t = e.target as Element | null;
     const el = t && typeof t.closest === 'function' ? t.closest('.focusable') : null;
     if (el && el !== cur && visibleIn(el, memo())) focus(el, true);
@@ -534,6 +534,15 @@ export function createNav(p: Platform, _mods: Modules): Nav {
     noteKey,
     keyMode: () => body().classList.contains('kb'),
     isTextField,
+    moveIn(root, dir) {
+      pushScope(root);
+      try {
+        return move(dir);
+      } finally {
+        popScope(root);
+      }
+    },
+    firstVisible: (container) => firstIn(container ?? scopeRoot(), memo()),
     dispose() {
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('pointermove', onPointerMove, true);

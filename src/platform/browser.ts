@@ -67,6 +67,13 @@ export function browserPlatform(): Platform {
           });
         });
       },
+      onHide(fn) {
+        // TV browsers and web views do not all send pagehide; a hidden page may also never come back.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') fn();
+        });
+        window.addEventListener('pagehide', () => fn());
+      },
       expose(name, fn) {
         (window as unknown as Record<string, unknown>)[name] = fn;
       },

@@ -73,6 +73,8 @@ export interface FakePlatform extends Platform {
   opened: string[];
   backHandler?: () => void;
   resizeHandler?: () => void;
+  /** Fires every page-hide handler, as leaving the page does. */
+  hide(): void;
   exposed: Record<string, (...a: unknown[]) => void>;
 }
 
@@ -85,6 +87,7 @@ export function fakePlatform(start = 1_700_000_000_000): FakePlatform {
   const session = new MemStrings();
   const kv = new MemKv();
   const creds = new MemStrings();
+  const hideHandlers: (() => void)[] = [];
   const p: FakePlatform = {
     now: () => now,
     clock: {
@@ -166,6 +169,9 @@ export function fakePlatform(start = 1_700_000_000_000): FakePlatform {
       origin: 'http://127.0.0.1:8080',
       viewport: () => ({ width: 1920, height: 1080 }),
     },
+    hide() {
+      for (const fn of hideHandlers) fn();
+    },
     reloads: 0,
     exposed: {},
     opened: [],
@@ -181,6 +187,9 @@ export function fakePlatform(start = 1_700_000_000_000): FakePlatform {
       },
       onResize(fn) {
         p.resizeHandler = fn;
+      },
+      onHide(fn) {
+        hideHandlers.push(fn);
       },
       expose(name, fn) {
         p.exposed[name] = fn as (...a: unknown[]) => void;

@@ -106,6 +106,11 @@ export interface PageControl {
   openOutside(url: string): void;
   /** Calls `fn` (at most once a frame) when the view changes size. */
   onResize(fn: () => void): void;
+  /**
+   * Calls `fn` when the page is hidden or left (another app or tab in front, a reload, closing), so work
+   * still pending can leave first. It may come more than once for one departure.
+   */
+  onHide(fn: () => void): void;
   /** Publishes a global callback the host calls (ZivoBack, ZivoProgress, ZivoOnReturn). */
   expose(name: string, fn: (...args: never[]) => void): void;
 }

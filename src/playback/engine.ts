@@ -1,9 +1,13 @@
 // Engine choice: the HLS library (loaded only when a stream needs it) or the element's own decoding,
-// the relay route, the autoplay rule, and the two ways of emptying the element.
+// the relay route, the two ways of emptying the element, and what the element reports. The engine
+// carries out the commands of the session and of recovery and reports the element's events to them;
+// the ladder's state (route, fall-backs, tries) is recovery's.
 import type { CatalogItem } from '../sources/core/types';
 import { isHls, routeFor } from './core/address';
-import { isDolby } from './core/capability';
-import type { Ctx, Engine, Hls, HlsClass } from './context';
+import { isDolby, type MediaInfo } from './core/capability';
+import type { Ctx, Engine, EngineState, Hls, HlsClass, LibraryFault } from './context';
+import { createSound } from './sound';
+import { createWatchdog } from './watchdog';
 
 /** Errors the element reports this soon after it was cleared belong to the previous source. */
 export const ERROR_MUTE_MS = 700;
@@ -71,14 +75,28 @@ export function hlsErrorText(d: HlsErrorData): string {
 }
 
 export function createEngine(ctx: Ctx): Engine {
-  const { p, st, v } = ctx;
+  const { p, v } = ctx;
+  const st: EngineState = {
+    hls: null,
+    muteUntil: 0,
+    attempt: 0,
+    played: false,
+    resumeAt: 0,
+    hasVideo: null,
+    hasAudio: null,
+    forcedMute: false,
+    userMute: false,
+  };
   let Hls: HlsClass | null = null;
   let loading: Promise<HlsClass | null> | null = null;
   let nativeGuard: number | undefined;
+  const watch = createWatchdog(ctx);
+  const sound = createSound(ctx, st);
 
   const ms = mediaSource();
   const mseCan = ms?.isTypeSupported ? (t: string): boolean => !!ms.isTypeSupported?.(t) : null;
   const libCanRun = (): boolean => !!mseCan && mseCan('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
+  const current = (): CatalogItem | null => ctx.ses.st.item;
 
   function loadHls(): Promise<HlsClass | null> {
     if (Hls) return Promise.resolve(Hls);
@@ -98,7 +116,7 @@ export function createEngine(ctx: Ctx): Engine {
     const r = routeFor(item.url || '', {
       https: https(),
       useProxy: ctx.mods.store.s.useProxy,
-      flip: st.flip,
+      flip: ctx.rec.st.flip,
       relayBase: ctx.mods.services.host('/api/stream?url='),
     });
     return { ...r, word: r.relay ? 'proxy' : 'direct' };
@@ -140,8 +158,12 @@ export function createEngine(ctx: Ctx): Engine {
 
   function destroy(): void {
     p.timers.clearTimeout(nativeGuard);
+    watch.stopDecodeCheck();
     destroyHls();
     st.played = false;
+    st.resumeAt = 0;
+    st.hasVideo = null;
+    st.hasAudio = null;
     st.attempt++;
     empty();
   }
@@ -155,94 +177,80 @@ export function createEngine(ctx: Ctx): Engine {
     }
   }
 
-  // The autoplay rule: a refusal of sound mutes and asks again; the first 'playing' restores sound.
-  function playStart(): void {
-    const item = st.item;
-    soundAfterPlaying = true;
-    const refused = (e: unknown): boolean => (e as { name?: string })?.name === 'NotAllowedError';
-    const first = v.play();
-    first?.catch?.((e: unknown) => {
-      if (item !== st.item || !refused(e)) return;
-      v.muted = true;
-      st.forcedMute = true;
-      ctx.ov.paintVolume();
-      v.play()?.catch?.((e2: unknown) => {
-        if (item === st.item && refused(e2)) ctx.mods.ui.toast(ctx.T('اضغط OK لبدء التشغيل'));
-      });
-    });
+  function nativeHls(): boolean {
+    try {
+      return v.canPlayType('application/vnd.apple.mpegurl') !== '';
+    } catch {
+      return false;
+    }
   }
-
-  let soundAfterPlaying = false;
-  let restoreTimer: number | undefined;
-  function restoreTry(left: number): void {
-    if (st.userMute || !st.forcedMute) return;
-    v.muted = false;
-    ctx.ov.paintVolume();
-    if (!v.muted) {
-      st.forcedMute = false;
-      if (v.paused) v.play()?.catch?.(() => undefined);
-    } else if (left > 0) restoreTimer = p.timers.setTimeout(() => restoreTry(left - 1), 400);
-  }
-  v.addEventListener('playing', () => {
-    p.timers.clearTimeout(nativeGuard);
-    if (!soundAfterPlaying) return;
-    soundAfterPlaying = false;
-    const item = st.item;
-    p.timers.clearTimeout(restoreTimer);
-    restoreTimer = p.timers.setTimeout(() => restoreTry(4), 150);
-    p.timers.setTimeout(() => {
-      if (item === st.item && st.forcedMute && !st.userMute)
-        ctx.mods.ui.toast(ctx.T('الصوت مكتوم — اضغط OK لتشغيله'), 6000);
-    }, 1400);
-  });
 
   function feedElement(item: CatalogItem): void {
     const r = route(item);
     ctx.trail(r.word + ':start');
     v.src = r.address;
-    playStart();
+    sound.playStart();
   }
 
   // What the library tells of the stream, for the decode watchdog.
   function noteTracks(h: Hls): void {
     const levels = h.levels ?? [];
     if (levels.some((l) => (l.width ?? 0) > 0 || !!l.videoCodec)) st.hasVideo = true;
-    else if (levels.length && levels.every((l) => !l.videoCodec && !l.width && !!l.audioCodec)) st.hasVideo = false;
+    else if (levels.length && levels.every((l) => !l.videoCodec && !l.width && !!l.audioCodec))
+      st.hasVideo = false;
     if (levels.some((l) => !!l.audioCodec) || (h.audioTracks?.length ?? 0) > 0) st.hasAudio = true;
+  }
+
+  function expectTracks(info: MediaInfo): void {
+    st.hasVideo = info.ok ? !!info.video : null;
+    st.hasAudio = info.ok ? (info.audio?.length ?? 0) > 0 : null;
+  }
+
+  /** A library error: noted, and when fatal, handed to recovery with the means to act on it. */
+  function onLibraryError(H: HlsClass, h: Hls, d: HlsErrorData, conversion: string): void {
+    ctx.rec.note(hlsErrorText(d));
+    if (!d.fatal) return;
+    const kind =
+      d.type === H.ErrorTypes.NETWORK_ERROR
+        ? 'network'
+        : d.type === H.ErrorTypes.MEDIA_ERROR
+          ? 'media'
+          : 'other';
+    const fault: LibraryFault = {
+      kind,
+      conversion,
+      restart: () => {
+        p.timers.setTimeout(() => {
+          if (st.hls === h) h.startLoad();
+        }, NET_RESTART_MS);
+      },
+      recover: () => {
+        try {
+          h.recoverMediaError();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    };
+    ctx.rec.libraryFault(fault);
   }
 
   function providerHls(H: HlsClass, item: CatalogItem, address: string): void {
     const h = new H(PROVIDER_HLS);
     st.hls = h;
     h.on(H.Events.MANIFEST_PARSED, () => {
-      if (st.hls !== h || item !== st.item) return;
+      if (st.hls !== h || item !== current()) return;
       noteTracks(h);
       if ((h.levels ?? []).some((l) => isDolby(l.audioCodec) || isDolby(l.attrs?.CODECS)))
-        ctx.mods.ui.toast(ctx.T('صوت Dolby (AC3) غير مدعوم في المتصفح — جرّب مفتاح TS أو المشغل الخارجي'), 7000);
-      playStart();
+        ctx.mods.ui.toast(
+          ctx.T('صوت Dolby (AC3) غير مدعوم في المتصفح — جرّب مفتاح TS أو المشغل الخارجي'),
+          7000,
+        );
+      sound.playStart();
     });
     h.on(H.Events.ERROR, (_e, d) => {
-      if (st.hls !== h || item !== st.item) return;
-      st.lastError = hlsErrorText(d as HlsErrorData);
-      if (!d.fatal) return;
-      const n = st.retries++;
-      if (d.type === H.ErrorTypes.NETWORK_ERROR) {
-        if (n < 3)
-          p.timers.setTimeout(() => {
-            if (st.hls === h) h.startLoad();
-          }, NET_RESTART_MS);
-        else ctx.rec.fail(null);
-      } else if (d.type === H.ErrorTypes.MEDIA_ERROR) {
-        let ok = n < 3;
-        if (ok) {
-          try {
-            h.recoverMediaError();
-          } catch {
-            ok = false;
-          }
-        }
-        if (!ok) ctx.rec.decodingError();
-      } else ctx.rec.fail(null);
+      if (st.hls === h && item === current()) onLibraryError(H, h, d as HlsErrorData, '');
     });
     h.loadSource(address);
     h.attachMedia(v);
@@ -252,7 +260,7 @@ export function createEngine(ctx: Ctx): Engine {
     const r = route(item);
     if (isHls(r.address, r.relay) && libCanRun()) {
       void loadHls().then((H) => {
-        if (item !== st.item) return;
+        if (item !== current()) return;
         if (H?.isSupported()) providerHls(H, item, r.address);
         else afterProbe(item);
       });
@@ -267,100 +275,136 @@ export function createEngine(ctx: Ctx): Engine {
     if (!pend) return feedElement(item);
     ctx.ov.status(ctx.T('جارٍ التجهيز…'));
     const go = (): void => {
-      if (item !== st.item) return;
+      if (item !== current()) return;
       ctx.ov.spin(true);
       feedElement(item);
     };
     pend.then(go, go);
   }
 
-  function playConversion(address: string, force?: 'lib' | 'native'): void {
-    const item = st.item;
+  function playConversion(address: string, way: 'lib' | 'native', resumeAt?: number): void {
+    const item = current();
     if (!item) return;
     destroyHls();
     clearForNew();
-    let nativeOk = false;
-    try {
-      nativeOk = v.canPlayType('application/vnd.apple.mpegurl') !== '';
-    } catch {
-      nativeOk = false;
-    }
-    const tc = st.tc;
-    if (force === 'native' || (force !== 'lib' && nativeOk)) {
-      tc.native = true;
+    if (resumeAt !== undefined) st.resumeAt = resumeAt;
+    if (way === 'native') {
       ctx.trail('hls-native');
       p.timers.clearTimeout(nativeGuard);
       nativeGuard = p.timers.setTimeout(() => {
-        if (item !== st.item || !st.tc.on || st.tc.libUsed || v.readyState >= 2 || v.currentTime > 0) return;
-        st.tc.libUsed = true;
-        st.lastError = 'native-hls timeout';
-        playConversion(address, 'lib');
+        if (item === current() && v.readyState < 2 && !(v.currentTime > 0)) ctx.rec.nativeStalled(address);
       }, NATIVE_GUARD_MS);
       v.src = address;
-      playStart();
-      ctx.ses.restartWatchdog();
+      sound.playStart();
+      watch.restart();
       return;
     }
-    tc.native = false;
     ctx.trail('hls.js');
     void loadHls().then((H) => {
-      if (item !== st.item || !st.tc.on) return;
+      if (item !== current() || !ctx.rec.st.tc.on) return;
       if (!H || !H.isSupported()) {
         v.src = address;
-        playStart();
-        ctx.ses.restartWatchdog();
+        sound.playStart();
+        watch.restart();
         return;
       }
       const h = new H(CONVERSION_HLS);
       st.hls = h;
-      const giveUp = (): void => {
-        if (!st.tc.elUsed && nativeOk) {
-          st.tc.elUsed = true;
-          playConversion(address, 'native');
-        } else ctx.rec.fail(null);
-      };
       h.on(H.Events.MANIFEST_PARSED, () => {
-        if (st.hls !== h || item !== st.item) return;
-        playStart();
-        ctx.ses.restartWatchdog();
+        if (st.hls !== h || item !== current()) return;
+        sound.playStart();
+        watch.restart();
       });
       h.on(H.Events.ERROR, (_e, d) => {
-        if (st.hls !== h || item !== st.item) return;
-        st.lastError = hlsErrorText(d as HlsErrorData);
-        if (!d.fatal) return;
-        const n = st.retries++;
-        if (d.type === H.ErrorTypes.NETWORK_ERROR && n < 5) {
-          p.timers.setTimeout(() => {
-            if (st.hls === h) h.startLoad();
-          }, NET_RESTART_MS);
-          return;
-        }
-        if (d.type === H.ErrorTypes.MEDIA_ERROR && n < 2) {
-          try {
-            h.recoverMediaError();
-            return;
-          } catch {
-            /* counts as no recovery */
-          }
-        }
-        giveUp();
+        if (st.hls === h && item === current()) onLibraryError(H, h, d as HlsErrorData, address);
       });
       h.loadSource(address);
       h.attachMedia(v);
     });
   }
 
+  // What the element reports, to the session and to recovery.
+  function bind(): void {
+    const noControls = (): void => {
+      v.controls = false;
+      v.removeAttribute('controls');
+    };
+    for (const e of ['loadstart', 'loadedmetadata', 'play', 'playing', 'canplay'])
+      v.addEventListener(e, noControls);
+    // The one-shot resume seek, whichever source this attempt turned out to be.
+    v.addEventListener('loadedmetadata', () => {
+      if (st.resumeAt > 5 && current()) v.currentTime = st.resumeAt;
+      st.resumeAt = 0;
+    });
+    v.addEventListener('waiting', () => ctx.ov.spin(true));
+    v.addEventListener('canplay', () => ctx.ov.spin(false));
+    v.addEventListener('playing', () => {
+      if (!current()) return;
+      ctx.trail('playing');
+      ctx.ov.playing();
+      ctx.rec.onPlaying();
+      if (!st.resumeAt) {
+        if (!st.played) watch.armDecodeCheck();
+        st.played = true;
+      }
+    });
+    v.addEventListener('timeupdate', () => {
+      if (current()) ctx.ses.onTime();
+    });
+    v.addEventListener('play', () => ctx.ov.paintPlay());
+    v.addEventListener('pause', () => ctx.ov.paintPlay());
+    v.addEventListener('volumechange', () => ctx.ov.paintVolume());
+    v.addEventListener('error', () => {
+      const item = current();
+      if (!item) return;
+      // The library reports its own errors; an element error under it is the same failure.
+      if (st.hls) return;
+      if (p.now() < st.muteUntil) {
+        ctx.trail('err-stale');
+        // A leftover of the previous source leaves no error on the element once it was reloaded; a new
+        // source that fails this fast does, and must still reach the ladder when the window closes.
+        const attempt = st.attempt;
+        p.timers.setTimeout(
+          () => {
+            if (item === current() && attempt === st.attempt && v.error && !ctx.ov.st.errShown)
+              ctx.rec.fail(v.error.code);
+          },
+          st.muteUntil - p.now() + 10,
+        );
+        return;
+      }
+      ctx.rec.fail(v.error?.code ?? null);
+    });
+    v.addEventListener('ended', () => ctx.ses.onEnded());
+  }
+  v.addEventListener('playing', () => p.timers.clearTimeout(nativeGuard));
+  sound.bind();
+  bind();
+
   return {
+    st,
     attachProvider,
     feedElement,
     playConversion,
-    playStart,
+    playStart: sound.playStart,
     clearForNew,
     destroy,
     destroyHls,
+    armResume: (sec) => {
+      st.resumeAt = sec;
+    },
+    expectTracks,
+    restartWatchdog: watch.restart,
+    stopWatchdog: watch.stop,
+    resetSound: sound.reset,
+    volStep: sound.volStep,
+    volumeTo: sound.volumeTo,
+    toggleMute: sound.toggleMute,
+    restoreSound: sound.restore,
     route,
     canPlay,
     mseCan,
+    nativeHls,
     loadHls,
     https,
   };

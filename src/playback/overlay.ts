@@ -1,17 +1,22 @@
 // What the player screen shows: the overlay with its controls, the loading and error screens, the
-// volume bar, the channel panel, the audio and quality pickers, full screen and the up-next card.
+// volume bar, the channel panel, the audio and quality pickers, full screen and the up-next card, and
+// what the remote's keys do there. It paints from the other parts' read-only state and changes it only
+// by calling them.
 import type { CatalogItem } from '../sources/core/types';
 import { hintFor } from './core/diag';
 import { containerOf } from './core/address';
 import { episodeName, levelLabel, trackLabel } from './core/names';
 import { fmtTime } from './core/time';
-import type { Ctx, Overlay } from './context';
+import type { Ctx, Overlay, OverlayState } from './context';
+import { createRemote } from './remote';
+import { VER } from '../version';
 
 const HIDE_MS = 5000;
 const VOLBAR_MS = 2500;
 const PANEL_MAX = 400;
 const UPNEXT_S = 40;
-const LOGO = 'img/logo.svg?v=4.64.0';
+// The version keeps a cached logo of an older build from showing.
+const LOGO = 'img/logo.svg?v=' + VER;
 
 // Fixed accessible labels, deliberately not translated.
 const BUTTONS: [id: string, icon: string, label: string, text?: string][] = [
@@ -42,12 +47,13 @@ const ERR_BTNS: [string, string, string][] = [
   ['pClose2', 'close', 'خروج'],
 ];
 
-const round2 = (n: number): number => Math.round(n * 100) / 100;
 const clamp01 = (n: number): number => Math.min(1, Math.max(0, n));
 
 export function createOverlay(ctx: Ctx): Overlay {
-  const { p, st, v, mods, box } = ctx;
+  const { p, v, mods, box } = ctx;
   const T = ctx.T;
+  const st: OverlayState = { errShown: false, upShown: false, upDismissed: false };
+  const current = (): CatalogItem | null => ctx.ses.st.item;
   const $ = (id: string): HTMLElement | null => ctx.byId(id);
   const nav = () => mods.nav;
   let hideTimer: number | undefined;
@@ -100,7 +106,12 @@ export function createOverlay(ctx: Ctx): Overlay {
     spinLogo.id = 'pSpinLogo';
     spinLogo.className = 'pspinlogo';
     spinLogo.alt = '';
-    spin.append(div('pspinbg', 'pSpinBg'), spinLogo, div('pspinname', 'pSpinName'), div('pspinmsg', 'pSpinMsg'));
+    spin.append(
+      div('pspinbg', 'pSpinBg'),
+      spinLogo,
+      div('pspinname', 'pSpinName'),
+      div('pspinmsg', 'pSpinMsg'),
+    );
 
     const err = div('perr', 'pErr');
     const icon = div('perricon');
@@ -189,11 +200,14 @@ export function createOverlay(ctx: Ctx): Overlay {
     on('pListBtn', togglePanel);
     on('pClose', () => ctx.ses.close());
     on('pClose2', () => ctx.ses.close());
-    on('pRetry', () => st.item && ctx.ses.start(st.item));
+    on('pRetry', () => {
+      const item = current();
+      if (item) ctx.ses.start(item);
+    });
     on('pConv', () => ctx.rec.tryConversion());
     on('pInstall', () => ctx.rec.install());
     drag($('pBar'), (x, end) => {
-      const item = st.item;
+      const item = current();
       const { total } = ctx.ses.position();
       if (!item || item.kind === 'live' || !(total > 0)) return;
       if (end) return ctx.ses.seekTo(x * total);
@@ -205,9 +219,7 @@ export function createOverlay(ctx: Ctx): Overlay {
       show();
     });
     drag($('pVolTrack'), (x) => {
-      st.forcedMute = false;
-      if (v.muted && x > 0) v.muted = false;
-      setVolume(x);
+      ctx.eng.volumeTo(x);
       showVolBar();
       show();
     });
@@ -260,13 +272,14 @@ export function createOverlay(ctx: Ctx): Overlay {
   }
 
   function show(): void {
-    if (st.errShown || !st.item) return;
+    const item = current();
+    if (st.errShown || !item) return;
     const o = overlay();
     if (!o) return;
     o.classList.add('show');
     const f = nav()?.current() ?? null;
     if (!f || !o.contains(f)) {
-      const target = st.item.kind === 'live' ? $('pPlay') : $('pBar');
+      const target = item.kind === 'live' ? $('pPlay') : $('pBar');
       if (!dialogOpen()) nav()?.focus(target, true);
     }
     armHide();
@@ -300,7 +313,7 @@ export function createOverlay(ctx: Ctx): Overlay {
       }
       const img = document.createElement('img');
       img.onload = () => {
-        if (item !== st.item) return;
+        if (item !== current()) return;
         bg.style.backgroundImage = `url("${src.replace(/["\\]/g, '\\$&')}")`;
         spin.classList.add('hasBg');
       };
@@ -317,12 +330,12 @@ export function createOverlay(ctx: Ctx): Overlay {
     const tryArt = (src: string): void => {
       const img = document.createElement('img');
       img.onload = () => {
-        if (item !== st.item) return;
+        if (item !== current()) return;
         logo.src = src;
         spin.classList.remove('brandLogo', 'hasName');
       };
       img.onerror = () => {
-        if (item !== st.item) return;
+        if (item !== current()) return;
         logo.src = LOGO;
         spin.classList.add('brandLogo');
       };
@@ -333,7 +346,7 @@ export function createOverlay(ctx: Ctx): Overlay {
       void mods.meta
         .lookup(item)
         .then((m) => {
-          if (!m || item !== st.item) return;
+          if (!m || item !== current()) return;
           if (m.backdrop) {
             item.tbackdrop = m.backdrop;
             setBg(m.backdrop);
@@ -361,6 +374,9 @@ export function createOverlay(ctx: Ctx): Overlay {
   }
 
   function paintStart(item: CatalogItem): void {
+    st.upShown = false;
+    st.upDismissed = false;
+    $('pUpnext')?.classList.remove('on');
     texts();
     hideError();
     spin(true);
@@ -385,8 +401,14 @@ export function createOverlay(ctx: Ctx): Overlay {
     text('pNow', nowLine(item));
   }
 
+  function playing(): void {
+    spin(false);
+    hideError();
+    text('pSpinMsg', '');
+  }
+
   function paintProgress(): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
     const { pos, total } = ctx.ses.position();
     const fill = $('pFill');
@@ -401,7 +423,8 @@ export function createOverlay(ctx: Ctx): Overlay {
       const b = v.buffered;
       const end = b && b.length ? b.end(b.length - 1) : 0;
       const buf = $('pBuf');
-      if (buf) buf.style.width = Math.min(100, (((st.tc.on ? st.tc.base : 0) + end) / total) * 100) + '%';
+      const tc = ctx.rec.st.tc;
+      if (buf) buf.style.width = Math.min(100, (((tc.on ? tc.base : 0) + end) / total) * 100) + '%';
       text('pDur', fmtTime(total));
     } else {
       if (fill) fill.style.width = '100%';
@@ -428,39 +451,20 @@ export function createOverlay(ctx: Ctx): Overlay {
     volTimer = p.timers.setTimeout(() => bar?.classList.remove('on'), VOLBAR_MS);
   }
 
-  function setVolume(x: number): void {
-    const vol = round2(clamp01(x));
-    v.volume = vol;
-    mods.store.s.volume = vol;
-    mods.store.save();
-    paintVolume();
-  }
-
   function volStep(d: number): void {
-    const wasMuted = v.muted;
-    v.muted = false;
-    st.forcedMute = false;
-    if (d > 0 && wasMuted) st.userMute = false;
-    setVolume(round2(v.volume + d));
+    ctx.eng.volStep(d);
     showVolBar();
     show();
   }
 
   function toggleMute(): void {
-    const m = !v.muted;
-    v.muted = m;
-    st.userMute = m;
-    st.forcedMute = false;
+    const m = ctx.eng.toggleMute();
     paintVolume();
     mods.ui.toast(m ? T('كتم الصوت') : T('الصوت {n}%', { n: Math.round(v.volume * 100) }));
   }
 
   function restoreSound(): void {
-    if (!st.forcedMute) return;
-    st.forcedMute = false;
-    st.userMute = false;
-    v.muted = false;
-    if (v.volume === 0) v.volume = 1;
+    if (!ctx.eng.restoreSound()) return;
     paintVolume();
     showVolBar();
     mods.ui.toast(T('تم تشغيل الصوت'));
@@ -477,9 +481,11 @@ export function createOverlay(ctx: Ctx): Overlay {
     $('pSpin')?.classList.toggle('on', on);
   }
 
-  function showError(msg: string, o: { details?: string; hint?: string; focus?: 'ext' | 'retry' } = {}): void {
-    const item = st.item;
-    ctx.ses.stopWatchdog();
+  function showError(
+    msg: string,
+    o: { details?: string; hint?: string; focus?: 'ext' | 'retry' } = {},
+  ): void {
+    const item = current();
     spin(false);
     text('pSpinMsg', '');
     text('pErrMsg', msg);
@@ -503,7 +509,7 @@ export function createOverlay(ctx: Ctx): Overlay {
   const setDetails = (t: string): void => text('pErrDet', ctx.rec.mask(t));
 
   function toggleFav(): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
     const on = mods.store.toggleFav(item);
     $('pFav')?.classList.toggle('on', on);
@@ -512,9 +518,11 @@ export function createOverlay(ctx: Ctx): Overlay {
 
   function openPanel(): void {
     const list = $('pList');
-    if (!list || !st.item) return;
-    const members = st.list.length ? st.list.slice(0, PANEL_MAX) : [st.item];
-    const key = mods.store.key(st.item);
+    const item = current();
+    if (!list || !item) return;
+    const all = ctx.ses.st.list;
+    const members = all.length ? all.slice(0, PANEL_MAX) : [item];
+    const key = mods.store.key(item);
     const rows = members.map((m) => {
       const row = document.createElement('button');
       row.type = 'button';
@@ -533,9 +541,7 @@ export function createOverlay(ctx: Ctx): Overlay {
       row.appendChild(name);
       row.addEventListener('click', () => {
         closePanel(false);
-        const i = st.list.indexOf(m);
-        st.index = i;
-        ctx.ses.start(m);
+        ctx.ses.pick(m);
         show();
       });
       return row;
@@ -562,8 +568,10 @@ export function createOverlay(ctx: Ctx): Overlay {
     else openPanel();
   }
 
+  const hls = () => ctx.eng.st.hls;
+
   function audioPicker(): void {
-    const h = st.hls;
+    const h = hls();
     const tracks = h?.audioTracks ?? [];
     if (!h || tracks.length < 2) return mods.ui.toast(T('لا توجد مسارات صوت إضافية'));
     mods.ui.modal({
@@ -572,14 +580,14 @@ export function createOverlay(ctx: Ctx): Overlay {
       buttons: tracks.map((tr, i) => ({
         label: trackLabel(tr, i, i === h.audioTrack, T),
         onClick: () => {
-          if (st.hls === h) h.audioTrack = i;
+          if (hls() === h) h.audioTrack = i;
         },
       })),
     });
   }
 
   function qualityPicker(): void {
-    const h = st.hls;
+    const h = hls();
     const levels = h?.levels ?? [];
     if (!h || levels.length < 2) return mods.ui.toast(T('جودة واحدة متاحة فقط'));
     const auto = h.autoLevelEnabled;
@@ -590,13 +598,13 @@ export function createOverlay(ctx: Ctx): Overlay {
         {
           label: T('تلقائي') + (auto ? ' ✓' : ''),
           onClick: () => {
-            if (st.hls === h) h.currentLevel = -1;
+            if (hls() === h) h.currentLevel = -1;
           },
         },
         ...levels.map((l, i) => ({
           label: levelLabel(l) + (!auto && h.currentLevel === i ? ' ✓' : ''),
           onClick: () => {
-            if (st.hls === h) h.currentLevel = i;
+            if (hls() === h) h.currentLevel = i;
           },
         })),
       ],
@@ -635,7 +643,7 @@ export function createOverlay(ctx: Ctx): Overlay {
   }
 
   function upnextCheck(): void {
-    const item = st.item;
+    const item = current();
     if (!item || item.kind === 'live' || st.upDismissed) return;
     const next = ctx.ses.next();
     if (!next) return hideUpnext();
@@ -654,12 +662,15 @@ export function createOverlay(ctx: Ctx): Overlay {
   }
 
   return {
+    st,
     build,
     texts,
     show,
     hide,
     shown,
+    key: createRemote(ctx),
     paintStart,
+    playing,
     paintProgress,
     paintVolume,
     paintPlay,

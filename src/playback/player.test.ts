@@ -1,81 +1,19 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, flush, type FakePlatform } from '../platform/fake';
-import type { Modules } from '../modules';
+import { flush, type FakePlatform } from '../platform/fake';
 import type { CatalogItem } from '../sources/core/types';
-import { createConfig } from '../storage/config';
-import { createStore } from '../storage/store';
-import { createI18N } from '../i18n/i18n';
-import { createServices } from '../services/services';
-import { createUI } from '../components/ui';
-import { createNav } from '../navigation/nav';
 import { createPlayer } from './player';
-
-const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
-
-type Answer = { status?: number; text?: string } | Promise<{ status?: number; text?: string }>;
-type FakeVideo = HTMLVideoElement & { fire(type: string): void; set(f: Partial<Record<string, unknown>>): void };
-
-const film = (id: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
-  kind: 'movie',
-  id,
-  name: 'Film ' + id,
-  logo: '',
-  group: 'Films',
-  url: `http://prov/movie/joe/pw123/${id}.mp4`,
-  src: 's1',
-  ...extra,
-});
-const channel = (id: string): CatalogItem => ({ ...film(id), kind: 'live', url: `http://prov/live/${id}.m3u8` });
+import { bench, channel, fakeVideo, film, plays, type Answer, type FakeVideo } from './testkit';
 
 function setup(record: Record<string, unknown> = {}, host: (url: string) => Answer | undefined = () => undefined) {
-  document.body.innerHTML = body;
-  const p = fakePlatform();
-  p.local.set(
-    'iptv.settings.v1',
-    JSON.stringify({ sources: [{ id: 's1', type: 'xtream', name: 'S', server: 'http://prov', user: 'joe' }], activeId: 's1', ...record }),
-  );
-  p.credentials.set('s1', 'pw123');
-  p.routes.push((_m, url) => host(url.replace(p.env.origin, '')));
-  const mods = {} as Modules;
-  mods.config = createConfig();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.nav = createNav(p, mods);
-  mods.ui = createUI(p, mods);
-  let closed = 0;
-  mods.app = { afterPlayerClose: () => closed++ } as never;
-  const player = createPlayer(p, mods);
+  const b = bench(record, host);
+  const player = createPlayer(b.p, b.mods);
   player.init();
-  const v = document.querySelector('#player video') as FakeVideo;
-  // What Debian's Chromium decodes, without media source extensions here.
-  v.canPlayType = (t: string) => (/hvc1|hev1|ac-3|ec-3/.test(t) ? '' : t.includes('mpegurl') ? 'maybe' : 'probably');
-  const fields: Record<string, unknown> = { duration: NaN, videoWidth: 320, error: null, readyState: 0, paused: true };
-  for (const k of Object.keys(fields)) Object.defineProperty(v, k, { configurable: true, get: () => fields[k] });
-  v.set = (f) => Object.assign(fields, f);
-  v.play = () => {
-    fields.paused = false;
-    return Promise.resolve();
-  };
-  v.pause = () => {
-    fields.paused = true;
-  };
-  v.fire = (type) => v.dispatchEvent(new Event(type));
-  return { p, mods, player, v, closed: () => closed, hist: () => mods.store.s.history };
+  const v = fakeVideo(document.querySelector('#player video'));
+  return { p: b.p, mods: b.mods, player, v, closed: b.closed, hist: b.hist };
 }
 
 const sent = (p: FakePlatform, path: string) => p.requests.map((r) => r.url).filter((u) => u.includes(path));
-
-/** The element loads the source, seeks to the resume point at metadata, and plays. */
-function plays(v: FakeVideo, duration = 3000) {
-  v.set({ duration, readyState: 4 });
-  v.fire('loadedmetadata');
-  v.fire('playing');
-}
 
 describe('recording the position', () => {
   it('keeps the resume point of a film that never played', async () => {

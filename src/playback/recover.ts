@@ -1,18 +1,22 @@
-// The failure ladder: episode retries, the flipped route, the codec probe, conversion by ffmpeg on the
-// desktop host, the host's diagnosis of the source, and the error screen's own actions.
+// The failure ladder: episode retries, the flipped route, the library's own retries and the one-shot
+// switches between the library and the element's HLS, the codec probe, conversion by ffmpeg on the
+// desktop host, the host's diagnosis of the source, and the error screen's own actions. Recovery alone
+// moves the ladder's state; the engine reports what happened and is told what to play next.
 import type { CatalogItem } from '../sources/core/types';
 import { containerOf } from './core/address';
 import { missingCodecs, verdictOf, type MediaInfo } from './core/capability';
 import { browserNote, clientDiag, detailsText, diagnose, type ProbeAnswer } from './core/diag';
-import { afterProbe, planOf, rungOf, startQuery, type ConversionPlan } from './core/ladder';
+import { afterProbe, doomedPlan, planOf, rungOf, startQuery, type ConversionPlan } from './core/ladder';
 import { maskText } from './core/mask';
-import type { Ctx, Recovery } from './context';
+import { freshTc, type Ctx, type LadderState, type LibraryFault, type Recovery } from './context';
 
 const CONV_GUARD_MS = 25_000;
 // The page's own connection has just closed; the provider needs a moment to free the one it allows.
 const CONV_PAUSE_MS = 900;
 const EPISODE_STEP_MS = 2500;
 const PROBE_TIMEOUT_MS = 30_000;
+/** Re-joins of a conversion that ran dry before the end of the film. */
+export const REJOINS = 8;
 
 export const CONV_FAILED = 'فشل التحويل بـ ffmpeg — افتح الملف في مشغل خارجي';
 export const NO_FFMPEG = 'ffmpeg غير مثبّت على هذا الجهاز — ثبّته بالأمر: brew install ffmpeg';
@@ -29,8 +33,10 @@ function json<T>(text: string): T | null {
 }
 
 export function createRecovery(ctx: Ctx): Recovery {
-  const { p, st, v, mods } = ctx;
+  const { p, v, mods, box } = ctx;
   const T = ctx.T;
+  const st: LadderState = { retries: 0, flip: false, epRetries: 0, lastError: '', convSeq: 0, tc: freshTc() };
+  const current = (): CatalogItem | null => ctx.ses.st.item;
   const cache = new Map<string, MediaInfo>();
   const inFlight = new Map<string, Promise<MediaInfo | null>>();
   let convGuard: number | undefined;
@@ -40,7 +46,7 @@ export function createRecovery(ctx: Ctx): Recovery {
   const get = (path: string, timeoutMs = 20_000) => mods.services.hostGet(path, { timeoutMs });
 
   function secrets(): string[] {
-    const src = st.item?.src;
+    const src = current()?.src;
     const s = mods.store.s.sources?.find((x) => x.id === src) ?? mods.store.activeSource?.();
     return [s?.pass].filter((x): x is string => !!x);
   }
@@ -74,15 +80,15 @@ export function createRecovery(ctx: Ctx): Recovery {
   };
 
   function diag(): string {
-    const url = st.item?.url ?? '';
+    const url = current()?.url ?? '';
     const err = v.error;
     return mask(
       clientDiag({
-        version: (mods.app as { version?: string } | undefined)?.version,
+        version: mods.app.version,
         lastError: st.lastError,
         mediaCode: err?.code ?? null,
         mediaMessage: err?.message ?? '',
-        trail: st.trail,
+        trail: ctx.ses.st.trail,
         probe: url ? cache.get(url) : null,
         vcopy: st.tc.vcopy,
         acopy: st.tc.acopy,
@@ -92,23 +98,37 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
 
   function hostOpen(app: string): void {
-    const url = st.item?.url;
+    const url = current()?.url;
     if (!url) return;
     const name = app || T('مشغل النظام');
-    get('/api/open?app=' + encodeURIComponent(app) + '&url=' + encodeURIComponent(url))
+    void get('/api/open?app=' + encodeURIComponent(app) + '&url=' + encodeURIComponent(url))
       .then((a) => json<{ ok?: boolean }>(a.text)?.ok === true)
       .catch(() => false)
-      .then((ok) => mods.ui.toast(ok ? T('تم الفتح في {a}', { a: name }) : T('تعذر الفتح — تأكد أن البرنامج مثبّت')));
+      .then((ok) =>
+        mods.ui.toast(ok ? T('تم الفتح في {a}', { a: name }) : T('تعذر الفتح — تأكد أن البرنامج مثبّت')),
+      );
   }
 
   const autoExternal = (): void => {
     if (mods.store.s.autoExternal === true) hostOpen('VLC');
   };
 
+  // The end of the ladder: the named error screen, with the watchdog stopped.
+  function giveUp(msg: string, o: { details?: string; hint?: string; focus?: 'ext' | 'retry' }): void {
+    ctx.eng.stopWatchdog();
+    ctx.ov.showError(msg, o);
+  }
+
+  /** Conversion on or off, with the player's ffmpeg badge. */
+  function converting(on: boolean): void {
+    st.tc.on = on;
+    box.classList.toggle('tc', on);
+  }
+
   function fetchLog(): void {
-    const item = st.item;
+    const item = current();
     const fill = (msg: string): void => {
-      if (item !== st.item || !st.errShown || ctx.ov.details()) return;
+      if (item !== current() || !ctx.ov.st.errShown || ctx.ov.details()) return;
       ctx.ov.setDetails(msg || diag());
     };
     get('/api/transcode/log')
@@ -117,18 +137,17 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
 
   function conversionFailed(): void {
-    st.tc.on = false;
+    converting(false);
     stopSession();
-    ctx.box.classList.remove('tc');
     ctx.eng.destroyHls();
     ctx.eng.clearForNew();
-    ctx.ov.showError(T(CONV_FAILED), { focus: 'ext' });
+    giveUp(T(CONV_FAILED), { focus: 'ext' });
     fetchLog();
     autoExternal();
   }
 
   function convStart(t: number, quiet: boolean, plan?: ConversionPlan): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
     if (plan) {
       st.tc.vcopy = plan.vcopy;
@@ -139,23 +158,19 @@ export function createRecovery(ctx: Ctx): Recovery {
     ctx.eng.clearForNew();
     p.timers.clearTimeout(convGuard);
     convGuard = p.timers.setTimeout(() => {
-      if (item !== st.item || !st.tc.on || v.readyState >= 2 || v.currentTime > 0) return;
+      if (item !== current() || !st.tc.on || v.readyState >= 2 || v.currentTime > 0) return;
       if (!st.lastError) st.lastError = 'timeout: no playback after 25s';
       fail(null);
     }, CONV_GUARD_MS);
-    st.tc.on = true;
+    converting(true);
     st.tc.played = false;
     st.tc.base = Math.max(0, t);
     ctx.eng.destroyHls();
     stopSession();
     ctx.ov.hideError();
     ctx.ov.spin(true);
-    ctx.box.classList.add('tc');
     ctx.ov.status(T('جارٍ التحويل…'));
-    st.forcedMute = false;
-    v.muted = st.userMute;
-    v.volume = ctx.ses.volumeSetting();
-    ctx.ov.paintVolume();
+    ctx.eng.resetSound();
     if (!quiet) mods.ui.toast(T('جارٍ التحويل بواسطة ffmpeg — قد يتأخر البدء بضع ثوانٍ'), 6000);
     // Quick seeks supersede each other: only the last start is sent, and a late answer of an
     // earlier one is dropped with its session stopped, so no conversion holds the provider's connection.
@@ -165,31 +180,38 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
 
   function send(seq: number, item: CatalogItem, t: number): void {
-    const current = (): boolean => seq === st.convSeq && item === st.item && st.tc.on;
+    const latest = (): boolean => seq === st.convSeq && item === current() && st.tc.on;
     const refused = (details: string): void => {
-      st.tc.on = false;
-      ctx.box.classList.remove('tc');
-      ctx.ov.showError(T(CONV_FAILED), { details, focus: 'ext' });
+      converting(false);
+      giveUp(T(CONV_FAILED), { details, focus: 'ext' });
     };
     get(startQuery(item.url, t, st.tc), 60_000).then(
       (a) => {
         const ans = json<{ ok?: boolean; id?: string; playlist?: string; detail?: string }>(a.text);
-        if (!current()) return stopId(ans?.id);
+        if (!latest()) return stopId(ans?.id);
         if (!ans || !ans.ok || !ans.playlist) return refused(String(ans?.detail ?? ''));
         st.tc.id = ans.id ?? '';
         ctx.trail('hls:started');
         const pl = ans.playlist.startsWith('/') ? mods.services.host(ans.playlist) : ans.playlist;
         st.tc.playlist = pl;
-        ctx.eng.playConversion(pl);
+        playConversion(pl);
       },
       (e: unknown) => {
-        if (current()) refused(String((e as Error)?.message ?? e));
+        if (latest()) refused(String((e as Error)?.message ?? e));
       },
     );
   }
 
+  /** Plays a conversion playlist: by the element's own HLS where it has one, unless told otherwise. */
+  function playConversion(address: string, force?: 'lib' | 'native', resumeAt?: number): void {
+    if (!current()) return;
+    const native = force === 'native' || (force !== 'lib' && ctx.eng.nativeHls());
+    st.tc.native = native;
+    ctx.eng.playConversion(address, native ? 'native' : 'lib', resumeAt);
+  }
+
   function tryConversion(reason?: string): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
     st.tc.tried = true;
     ctx.eng.destroyHls();
@@ -197,10 +219,10 @@ export function createRecovery(ctx: Ctx): Recovery {
     ctx.ov.hideError();
     ctx.ov.status(T('جارٍ فحص الترميز…'));
     void probe(item.url).then((info) => {
-      if (item !== st.item) return;
+      if (item !== current()) return;
       if (!info || !info.ffmpeg) {
-        ctx.box.classList.add('noff');
-        ctx.ov.showError(reason || T(CANNOT_PLAY), { details: T(NO_FFMPEG), focus: 'ext' });
+        box.classList.add('noff');
+        giveUp(reason || T(CANNOT_PLAY), { details: T(NO_FFMPEG), focus: 'ext' });
         return;
       }
       convStart(0, false, planOf(info, verdictOf(info, ctx.eng.canPlay)));
@@ -208,7 +230,7 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
 
   function showDiagnosis(a: ProbeAnswer | null): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
     const d = diagnose(a);
     const details = detailsText(a, item.url);
@@ -217,27 +239,27 @@ export function createRecovery(ctx: Ctx): Recovery {
     }
     let msg = d ? T(d.msg, d.vars) : T(CANNOT_PLAY);
     if (d?.codec) msg += browserNote(missingCodecs(ctx.eng.mseCan), T);
-    ctx.ov.showError(msg, { details, focus: 'ext' });
+    giveUp(msg, { details, focus: 'ext' });
     autoExternal();
   }
 
   function diagnosis(): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
     ctx.ov.status(T('جارٍ فحص المصدر…'));
     if (!item.url) return showDiagnosis(null);
-    get('/api/probe?url=' + encodeURIComponent(item.url))
+    void get('/api/probe?url=' + encodeURIComponent(item.url))
       .then((a) => json<ProbeAnswer>(a.text))
       .catch(() => null)
       .then((a) => {
-        if (item === st.item) showDiagnosis(a);
+        if (item === current()) showDiagnosis(a);
       });
   }
 
   function fail(code: number | null, o: { undecoded?: boolean } = {}): void {
-    const item = st.item;
+    const item = current();
     if (!item) return;
-    if (p.now() < st.muteUntil) {
+    if (p.now() < ctx.eng.st.muteUntil) {
       ctx.trail('err-stale');
       return;
     }
@@ -260,9 +282,8 @@ export function createRecovery(ctx: Ctx): Recovery {
     if (rung === 'convFailed' && st.tc.native && !st.tc.libUsed && st.tc.playlist && ctx.eng.mseCan) {
       st.tc.libUsed = true;
       st.lastError = 'native-hls error ' + (code ?? '?');
-      const at = st.played && v.currentTime > 5 ? v.currentTime : 0;
-      ctx.eng.playConversion(st.tc.playlist, 'lib');
-      st.resumeAt = at;
+      const at = ctx.eng.st.played && v.currentTime > 5 ? v.currentTime : 0;
+      playConversion(st.tc.playlist, 'lib', at);
       return;
     }
     switch (rung) {
@@ -275,10 +296,10 @@ export function createRecovery(ctx: Ctx): Recovery {
         ctx.eng.destroyHls();
         ctx.eng.clearForNew();
         p.timers.setTimeout(() => {
-          if (item !== st.item) return;
+          if (item !== current()) return;
           ctx.ov.spin(true);
           ctx.eng.feedElement(item);
-          ctx.ses.restartWatchdog();
+          ctx.eng.restartWatchdog();
         }, EPISODE_STEP_MS * n);
         return;
       }
@@ -290,7 +311,7 @@ export function createRecovery(ctx: Ctx): Recovery {
         ctx.eng.clearForNew();
         ctx.ov.spin(true);
         ctx.eng.feedElement(item);
-        ctx.ses.restartWatchdog();
+        ctx.eng.restartWatchdog();
         return;
       }
       case 'codecProbe':
@@ -299,14 +320,14 @@ export function createRecovery(ctx: Ctx): Recovery {
         ctx.eng.clearForNew();
         ctx.ov.status(T('جارٍ فحص الترميز…'));
         void probe(item.url).then((info) => {
-          if (item !== st.item) return;
+          if (item !== current()) return;
           const out = afterProbe(info, verdictOf(info, ctx.eng.canPlay));
           if (out.next === 'convert') {
             st.tc.tried = true;
             convStart(0, false, out.plan);
             return;
           }
-          if (out.noff) ctx.box.classList.add('noff');
+          if (out.noff) box.classList.add('noff');
           diagnosis();
         });
         return;
@@ -323,19 +344,44 @@ export function createRecovery(ctx: Ctx): Recovery {
     if (ladder) {
       ctx.eng.destroyHls();
       ctx.eng.clearForNew();
-      ctx.ov.showError(T(DECODE_FAILED), { focus: 'ext' });
+      giveUp(T(DECODE_FAILED), { focus: 'ext' });
       autoExternal();
-    } else ctx.ov.showError(T('خطأ في فك ترميز الفيديو'), { focus: 'retry' });
+    } else giveUp(T('خطأ في فك ترميز الفيديو'), { focus: 'retry' });
+  }
+
+  // The library's own retries come first: network restarts, then its media error recovery.
+  function libraryFault(f: LibraryFault): void {
+    const n = st.retries++;
+    if (f.conversion) {
+      if (f.kind === 'network' && n < 5) return f.restart();
+      if (f.kind === 'media' && n < 2 && f.recover()) return;
+      // The library gave up on the conversion: the element's own HLS once, then the ladder.
+      if (!st.tc.elUsed && ctx.eng.nativeHls()) {
+        st.tc.elUsed = true;
+        return playConversion(f.conversion, 'native');
+      }
+      return fail(null);
+    }
+    if (f.kind === 'network') return n < 3 ? f.restart() : fail(null);
+    if (f.kind === 'media') return n < 3 && f.recover() ? undefined : decodingError();
+    fail(null);
+  }
+
+  function nativeStalled(address: string): void {
+    if (!st.tc.on || st.tc.libUsed) return;
+    st.tc.libUsed = true;
+    st.lastError = 'native-hls timeout';
+    playConversion(address, 'lib');
   }
 
   function formatFailure(hint: string): void {
-    const x = containerOf(st.item?.url ?? '').toUpperCase() || '?';
-    ctx.ov.showError(T('صيغة {x} لا يدعمها المتصفح', { x }), { hint, focus: 'ext' });
+    const x = containerOf(current()?.url ?? '').toUpperCase() || '?';
+    giveUp(T('صيغة {x} لا يدعمها المتصفح', { x }), { hint, focus: 'ext' });
     autoExternal();
   }
 
   function install(): void {
-    get('/api/install-ffmpeg', 60_000)
+    void get('/api/install-ffmpeg', 60_000)
       .then((a) => json<{ ok?: boolean }>(a.text)?.ok === true)
       .catch(() => false)
       .then((ok) =>
@@ -368,7 +414,7 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
 
   function openExternal(): void {
-    const url = st.item?.url;
+    const url = current()?.url;
     if (!url) return mods.ui.toast(T('لا يوجد رابط تشغيل لهذا العنصر'));
     const android = /android/i.test(p.env.userAgent);
     const intent = (pkg: string): string =>
@@ -394,21 +440,96 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
 
   function onPlaying(): void {
+    st.retries = 0;
     p.timers.clearTimeout(convGuard);
     if (st.tc.on) st.tc.played = true;
   }
 
+  function reset(keepReended: boolean): void {
+    stopSession();
+    st.convSeq++;
+    st.tc = freshTc(st.tc.vcodec, keepReended ? st.tc.reended : false);
+    st.epRetries = 0;
+    box.classList.remove('tc', 'noff');
+    st.lastError = '';
+  }
+
+  function end(): void {
+    stopSession();
+    st.convSeq++;
+    converting(false);
+    st.tc.base = 0;
+  }
+
+  function begin(item: CatalogItem): void {
+    // A probe of this address still out (the detail page's) holds the one connection, and its answer
+    // may show that the first attempt cannot work: wait for it, then decide.
+    const pend = item.kind === 'live' ? null : (inFlight.get(item.url || '') ?? null);
+    if (!pend) return attach(item);
+    const attempt = ctx.eng.st.attempt;
+    ctx.ov.status(T('جارٍ التجهيز…'));
+    const go = (): void => {
+      if (item === current() && attempt === ctx.eng.st.attempt) attach(item);
+    };
+    pend.then(go, go);
+  }
+
+  function attach(item: CatalogItem): void {
+    const live = item.kind === 'live';
+    const info = live ? null : (cache.get(item.url || '') ?? null);
+    if (info) ctx.eng.expectTracks(info);
+    const plan = doomedPlan(info, verdictOf(info, ctx.eng.canPlay), { live, mode: mode() });
+    if (plan) {
+      // The cached probe says this cannot play here: no doomed attempt, straight to conversion.
+      ctx.trail('skip:codec');
+      st.tc.tried = true;
+      return convStart(0, false, plan);
+    }
+    ctx.eng.attachProvider(item);
+  }
+
+  function endedEarly(pos: number, total: number): void {
+    const item = current();
+    if (!item) return;
+    if (st.tc.on) {
+      ctx.trail(`ended@${Math.floor(pos)}/${Math.floor(total)}`);
+      // A conversion that ran dry is joined again where it stopped.
+      if (st.tc.resumes < REJOINS) {
+        st.tc.resumes++;
+        st.lastError = '';
+        convStart(Math.max(0, pos - 1), true);
+        return;
+      }
+    } else if (!st.tc.reended) {
+      // A stream that ends early once is started over.
+      st.tc.reended = true;
+      return ctx.ses.start(item, { reended: true });
+    }
+    fail(v.error?.code ?? null);
+  }
+
   return {
+    st,
+    reset,
+    newRoute: () => {
+      st.flip = false;
+    },
+    end,
+    begin,
+    endedEarly,
     fail,
     onPlaying,
+    note: (error) => {
+      st.lastError = error;
+    },
+    libraryFault,
+    nativeStalled,
     probe,
     cached: (url) => cache.get(url) ?? null,
     pending: (url) => inFlight.get(url) ?? null,
     tryConversion,
     convStart,
-    stopSession,
     formatFailure,
-    decodingError: () => decodingError(false),
     install,
     openExternal,
     hostOpen,

@@ -3,16 +3,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../platform/fake';
-import type { Modules } from '../modules';
-import { createConfig } from '../storage/config';
-import { createStore } from '../storage/store';
-import { createI18N } from '../i18n/i18n';
-import { createServices } from '../services/services';
-import { createSources } from '../sources/sources';
-import { createUI } from '../components/ui';
-import { createApp } from './app';
+import type { Epg } from '../sources/epg';
+import { compose } from '../compose';
+import { fake, fakeNav, fakePlayer } from '../testing/mods';
+import { VER } from './app';
 import { ERR_TEXTS } from './core/errors';
-import type { Catalog } from '../sources/core/types';
+import type { Catalog, CatalogItem } from '../sources/core/types';
 
 const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
@@ -31,15 +27,10 @@ function setup(record?: unknown, opts: { session?: boolean } = {}) {
   const p = fakePlatform();
   if (record) p.local.set('iptv.settings.v1', JSON.stringify(record));
   if (opts.session) p.session.set('zivo.session', '1');
-  const mods = {} as Modules;
-  mods.config = createConfig();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.sources = createSources(p, mods);
-  mods.ui = createUI(p, mods);
-  mods.app = createApp(p, mods);
-  return { p, mods, app: mods.app };
+  // The mark without layout; a page that is not the active one is not shown.
+  const nav = fakeNav({ shown: (e) => !e.closest('[hidden], section.page:not(.active)') });
+  const mods = compose(p, { nav, player: fakePlayer() });
+  return { p, mods, app: mods.app, nav };
 }
 
 const src = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -69,6 +60,8 @@ async function settle(p: FakePlatform, work: Promise<unknown>): Promise<void> {
   }
 }
 
+const EMPTY: Catalog = { live: [], movies: [], series: [], liveCats: [], movCats: [], serCats: [], builtAt: 0 };
+
 const toasts = () => [...document.querySelectorAll('#toast .toast')].map((t) => t.textContent);
 const active = () => document.querySelector('section.page.active')?.id;
 
@@ -94,29 +87,48 @@ describe('routing', () => {
   });
 
   it('remembers the page left and the focused place key for a reload', () => {
-    const { app, mods, p } = t;
+    const { app, mods, p, nav } = t;
     app.go('movies');
     const card = document.createElement('button');
     card.className = 'focusable';
     card.setAttribute('k', 's1:movie:m1');
     document.getElementById('page-movies')?.appendChild(card);
-    card.focus();
-    mods.nav = { current: () => card } as unknown as Modules['nav'];
+    nav.focus(card);
     app.go('detail');
     expect(mods.store.s.lastPage).toBe('movies');
     expect(mods.store.s.lastItem).toBe('s1:movie:m1');
     expect(JSON.parse(p.local.get('iptv.settings.v1') ?? '{}').lastPage).toBe('movies');
   });
 
-  it('restores focus by place key after the page was rebuilt, retrying while it is missing', () => {
-    const { app, mods, p } = t;
-    let focused: Element | null = null;
-    mods.nav = {
-      current: () => focused,
-      focus: (e: Element) => (focused = e),
-      first: (root: Element) => root.querySelector('.focusable'),
-      visible: (e: Element) => e.isConnected,
-    } as unknown as Modules['nav'];
+  it('restores focus by place key on the page its drawing rebuilt, at once', () => {
+    const { app, nav } = t;
+    const film = (id: string): CatalogItem => ({ kind: 'movie', id, name: id, logo: '', group: 'G', url: 'u', src: 's1' });
+    app.applyCatalog({ ...EMPTY, movies: [film('m1'), film('m7')] }, 's1');
+    app.go('movies');
+    const old = document.querySelector<HTMLElement>('#page-movies [k="s1:movie:m7"]');
+    nav.focus(old);
+    app.go('detail');
+    app.back();
+    const now = document.querySelector('#page-movies [k="s1:movie:m7"]');
+    expect(now).not.toBe(old);
+    expect(nav.focused).toBe(now);
+  });
+
+  it('brings the focus into a page it enters, but a late fill leaves a focus the viewer took to the top bar', () => {
+    const { app, nav } = t;
+    const film: CatalogItem = { kind: 'movie', id: 'm1', name: 'm1', logo: '', group: 'G', url: 'u', src: 's1' };
+    app.applyCatalog({ ...EMPTY, movies: [film] }, 's1');
+    const item = document.querySelector<HTMLElement>('#topbar .navitem[nav="movies"]');
+    nav.focus(item);
+    app.go('movies');
+    expect(nav.focused?.getAttribute('k')).toBe('s1:movie:m1');
+    nav.focus(item);
+    app.settled('movies');
+    expect(nav.focused).toBe(item);
+  });
+
+  it('restores focus by place key once a late fill draws the control, the top bar holding it meanwhile', () => {
+    const { app, nav } = t;
     const card = (k: string) => {
       const b = document.createElement('button');
       b.className = 'focusable';
@@ -127,16 +139,16 @@ describe('routing', () => {
     app.go('movies');
     const old = card('s1:movie:m7');
     grid.append(card('s1:movie:m1'), old);
-    focused = old;
+    nav.focus(old);
     app.go('detail');
     grid.replaceChildren();
     app.back();
-    p.clock.advance(40);
-    // not drawn yet: the restoration waits and tries again
+    // not drawn yet: the top bar holds the focus meanwhile
+    expect(nav.focused?.closest('#topbar')).not.toBeNull();
     const fresh = card('s1:movie:m7');
     grid.append(card('s1:movie:m1'), fresh);
-    p.clock.advance(320);
-    expect(focused).toBe(fresh);
+    app.settled('movies');
+    expect(nav.focused).toBe(fresh);
   });
 
   it('closes the trailer, then the dialog, before changing page', () => {
@@ -176,7 +188,7 @@ describe('routing', () => {
 describe('version check', () => {
   it('reloads once for a new version and then only warns', async () => {
     const { app, p } = setup({ sources: [src('s1')], activeId: 's1' });
-    let version = '4.64.0';
+    let version = VER;
     p.routes.push((_m, url) =>
       url.includes('/api/version') ? { text: JSON.stringify({ version }) } : undefined,
     );
@@ -304,11 +316,12 @@ describe('boot and source loading', () => {
     });
     serve(p, { 's1.m3u': PLAYLIST });
     let release: () => void = () => {};
-    mods.epg = {
+    mods.epg = fake<Epg>({
       load: () => new Promise((r) => (release = () => r(undefined))),
       restore: async () => false,
       loadedAt: () => 0,
-    } as unknown as Modules['epg'];
+      nowNext: () => undefined,
+    });
     app.boot();
     await flush(20);
     p.clock.advance(10);

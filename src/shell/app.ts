@@ -3,17 +3,54 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { Catalog } from '../sources/core/types';
 import type { SourceRecord } from '../storage/store';
-import { $ } from '../components/dom';
-import { RESTORABLE, isBigScreen, normScale, rootSize, startPageFor } from './core/screen';
+import { $, isTextField } from '../components/dom';
+import { isBigScreen, normScale, rootSize, startPageFor } from './core/screen';
 import { createLoader } from './loader';
 import { createOpener, type Opener } from './open';
+import { createFocusMemory, placeKey, type Place } from './focus';
+import { VER } from '../version';
 
-export const VER = '4.64.0';
+export { VER } from '../version';
+
+export type Arrow = 'up' | 'down' | 'left' | 'right';
+/** What changed under the pages: the catalog, the guide, history (and favourites), or favourites alone. */
+export type Change = 'catalog' | 'guide' | 'history' | 'favorites';
+
+/** One page of the interface, as it registers itself in the composition root. */
+export interface PageRecord {
+  id: string;
+  /** Draws the page on entering it. */
+  draw(): void;
+  /** Where the focus goes when nothing on the page is remembered. */
+  focusFirst?(): HTMLElement | null;
+  /** The page's own rule for an arrow from `el`; true when it moved the focus. */
+  arrow?(dir: Arrow, el: HTMLElement | null): boolean;
+  /** The page says itself when its drawing is done (it draws from data that arrive later). */
+  settlesItself?: boolean;
+  /** A full-screen page without the top bar and side panel. */
+  onboard?: boolean;
+  /** Redraws after a change; `shown` tells whether the page is the current one. */
+  on?: Partial<Record<Change, (shown: boolean) => void>>;
+}
+
+/** Screen state other modules read; each part has one writer. */
+export interface Screen {
+  /** The category side panel is open (written by App, on the library's or the viewer's request). */
+  readonly panel: boolean;
+  /** The screensaver shows (written by the screensaver). */
+  readonly saver: boolean;
+  /** A dialog is open (the dialogs' own state). */
+  readonly modal: boolean;
+  set(part: 'panel' | 'saver', on: boolean): void;
+}
 
 export interface App extends Opener {
   readonly version: string;
   readonly catalog: Catalog | null;
-  go(page: string, push?: boolean): void;
+  readonly screen: Screen;
+  register(page: PageRecord): void;
+  /** Shows a page; with `drawing`, the caller draws it and says when it has settled. */
+  go(page: string, push?: boolean, drawing?: boolean): void;
   back(): void;
   boot(): void;
   loadSource(source: SourceRecord | null | undefined): Promise<void>;
@@ -21,6 +58,12 @@ export interface App extends Opener {
   srcErr(message: string): string;
   loadEpg(force: boolean): Promise<void>;
   refreshSynced(): void;
+  /** Tells the pages that care what changed. */
+  changed(what: Change): void;
+  /** A page's drawing (or a late fill) is done: the focus is placed now. `fresh` starts at its first control. */
+  settled(page: string, fresh?: boolean): void;
+  /** Where the focus goes back to on a page when it next settles. */
+  remember(page: string, place: HTMLElement | Place | null): void;
   splash(on: boolean, message?: string): void;
   current(): string;
   filters: Record<'live' | 'movies' | 'series', string>;
@@ -30,42 +73,53 @@ export interface App extends Opener {
   applyMode(): void;
   applyScale(): void;
   startPage(): string;
-  restorePlace(): boolean;
   /** The element and place key remembered for a page. */
-  memory(page: string): { el: HTMLElement | null; key: string } | undefined;
+  memory(page: string): Place | undefined;
+  /** The current page's arrow rule, if it has one. */
+  pageArrow(dir: Arrow, el: HTMLElement | null): boolean;
 }
-
-const SEARCH_DELAY = 260;
 
 export function createApp(p: Platform, mods: Modules): App {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
   let cur = 'home';
   const stack: string[] = [];
-  const memory = new Map<string, { el: HTMLElement | null; key: string }>();
+  const pages = new Map<string, PageRecord>();
+  const focusMem = createFocusMemory(mods);
+  let settleSeq = 0;
+  // The page just drawn on arrival, until its first settle.
+  let arriving: string | null = null;
+  let inDraw = false;
+  let deferred: { fresh: boolean } | null = null;
+  let panelOpen = false;
+  let saving = false;
 
-  const placeKey = (e: Element | null | undefined): string => e?.getAttribute('k') ?? '';
-  const focused = (): HTMLElement | null => mods.nav?.current() ?? null;
-  const visible = (e: Element | null | undefined): boolean =>
-    !!e && e.isConnected && (mods.nav ? mods.nav.visible(e) : true);
-  const focusEl = (e: Element | null | undefined): void => {
-    if (!e) return;
-    if (mods.nav) mods.nav.focus(e);
-    else (e as HTMLElement).focus?.();
-  };
-  const firstIn = (root: Element | null): HTMLElement | null =>
-    root ? (mods.nav?.first(root) ?? root.querySelector<HTMLElement>('.focusable')) : null;
   const section = (page: string): HTMLElement | null => document.getElementById('page-' + page);
-  const byKey = (root: Element | null, k: string): HTMLElement | null => {
-    if (!root || !k) return null;
-    for (const e of root.querySelectorAll<HTMLElement>('[k]')) if (e.getAttribute('k') === k) return e;
-    return null;
+  const firstIn = (root: Element | null): HTMLElement | null => (root ? mods.nav.firstVisible(root) : null);
+  const firstOf = (page: string): HTMLElement | null =>
+    pages.get(page)?.focusFirst?.() ?? firstIn(section(page)) ?? firstIn($('#topbar'));
+
+  const screen: Screen = {
+    get panel() {
+      return panelOpen;
+    },
+    get saver() {
+      return saving;
+    },
+    get modal() {
+      return mods.ui.modalOpen();
+    },
+    set(part, on) {
+      if (part === 'panel') panelOpen = on;
+      else saving = on;
+      document.body.classList.toggle(part === 'panel' ? 'cp' : 'saving', on);
+    },
   };
 
   const opener = createOpener(p, mods);
   const loader = createLoader(p, mods, {
     splash: (on, msg) => splash(on, msg),
-    current: () => cur,
     go: (page) => go(page),
+    changed: (what) => changed(what),
   });
 
   function splash(on: boolean, message?: string): void {
@@ -85,47 +139,72 @@ export function createApp(p: Platform, mods: Modules): App {
     mods.store.save();
   }
 
-  function draw(page: string): void {
-    if (page === 'home') {
-      if (loader.catalog()) mods.ui.home?.(loader.catalog());
-    } else if (page === 'live' || page === 'movies' || page === 'series' || page === 'fav') {
-      mods.pages?.draw(page);
-    } else if (page === 'net' || page === 'person') {
-      mods.people?.draw(page);
-    } else if (page === 'settings') {
-      mods.settingsPage?.draw();
-    }
-    document.body.classList.toggle('onboard', page === 'setup' || page === 'who');
-    mods.pages?.panel?.();
-  }
-
-  function restoreFocus(page: string, tries = 3): void {
-    if (cur !== page) return;
-    // A dialog, trailer or player that opened meanwhile owns the focus now.
-    if (mods.ui.modalOpen() || mods.ui.trailerOpen() || mods.player?.isOpen()) return;
-    const root = section(page);
-    if (page === 'settings') {
-      const entry = root?.querySelector<HTMLElement>('.setmenu .focusable, .setmenu [data-sec]');
-      if (entry && visible(entry)) return focusEl(entry);
-    }
-    const mem = memory.get(page);
-    if (mem?.el && visible(mem.el) && root?.contains(mem.el)) return focusEl(mem.el);
-    if (mem?.key) {
-      const e = byKey(root, mem.key);
-      if (e && visible(e)) return focusEl(e);
-      if (tries > 0) {
-        p.timers.setTimeout(() => restoreFocus(page, tries - 1), 320);
-        return;
+  function changed(what: Change): void {
+    const root = section(cur);
+    const had = mods.nav.current();
+    // A redraw of the current page may replace the focused control: it is found again when it settles.
+    if (had && root?.contains(had)) focusMem.remember(cur, had);
+    const shown = pages.get(cur);
+    for (const rec of pages.values()) {
+      const fn = rec.on?.[what];
+      if (!fn) continue;
+      try {
+        fn(rec.id === cur);
+      } catch {
+        /* one page failing to redraw must not keep the others stale */
       }
     }
-    focusEl(firstIn(root) ?? firstIn($('#topbar')));
+    if (what === 'history') mods.cards.refreshProgress();
+    if (shown?.on?.[what] && !shown.settlesItself) settled(cur);
   }
 
-  function go(page: string, push?: boolean): void {
+  function settled(page: string, fresh = false): void {
+    if (page !== cur) return;
+    // A page that settles while it is being drawn is placed once the drawing is through.
+    if (inDraw) {
+      deferred = { fresh: fresh || !!deferred?.fresh };
+      return;
+    }
+    const root = section(page);
+    const entering = arriving === page;
+    arriving = null;
+    // A dialog, trailer or player that opened meanwhile owns the focus now.
+    if (!(mods.ui.modalOpen() || mods.ui.trailerOpen() || mods.player.isOpen())) {
+      if (fresh) focusMem.restart(page, root, () => firstOf(page));
+      else focusMem.place(page, root, () => firstOf(page), entering);
+    }
+    // For tests and tools: the page is drawn and its focus placed.
+    root?.setAttribute('data-settled', String(++settleSeq));
+  }
+
+  function draw(page: string, drawing: boolean): void {
+    const rec = pages.get(page);
+    document.body.classList.toggle('onboard', !!rec?.onboard);
+    section(page)?.removeAttribute('data-settled');
+    arriving = page;
+    inDraw = true;
+    deferred = null;
+    try {
+      if (!drawing) rec?.draw();
+      mods.pages.panel();
+    } finally {
+      inDraw = false;
+    }
+    // Scrolled after drawing (scrolling first would force a layout of the page being left) and before
+    // the focus is placed, which scrolls its control into view.
+    const stage = $('#stage');
+    if (stage) stage.scrollTop = 0;
+    const asked = deferred as { fresh: boolean } | null;
+    deferred = null;
+    if (asked) settled(page, asked.fresh);
+    else if (!drawing && !rec?.settlesItself) settled(page);
+  }
+
+  function go(page: string, push?: boolean, drawing = false): void {
     if (page === cur) return;
     const leaving = cur;
-    const f = focused();
-    memory.set(leaving, { el: f, key: placeKey(f) });
+    const f = mods.nav.current();
+    focusMem.remember(leaving, f);
     keepPlace(leaving, f);
     if (push !== false) stack.push(leaving);
     cur = page;
@@ -139,19 +218,10 @@ export function createApp(p: Platform, mods: Modules): App {
       mods.store.s.lastPage = page;
       mods.store.save();
     }
-    document.body.classList.remove('cp');
-    mods.meta?.warmStop();
-    mods.keys?.armWarm(1500);
-    draw(page);
-    // Scrolled after drawing: scrolling first would force a layout of the page being left.
-    const stage = $('#stage');
-    if (stage) stage.scrollTop = 0;
-    if (page === 'search') {
-      mods.pages?.search?.();
-      p.timers.setTimeout(() => focusEl(firstIn($('#kbGrid')) ?? $('#q')), 30);
-    }
-    // The detail page places its own focus (on Play) once it is drawn for the item just opened.
-    if (page !== 'detail') p.timers.setTimeout(() => restoreFocus(page), 40);
+    screen.set('panel', false);
+    mods.meta.warmStop();
+    mods.keys.armWarm(1500);
+    draw(page, drawing);
   }
 
   function askExit(): void {
@@ -189,7 +259,7 @@ export function createApp(p: Platform, mods: Modules): App {
   function zivoBack(): void {
     if (mods.ui.closeTrailer()) return;
     if (mods.ui.closeModal()) return;
-    if (mods.player?.isOpen()) return mods.player.close();
+    if (mods.player.isOpen()) return mods.player.close();
     if ((cur === 'setup' && noSource()) || cur === 'who') return askExit();
     if (stack.length) return back();
     if (cur !== 'home') return go('home', false);
@@ -199,7 +269,7 @@ export function createApp(p: Platform, mods: Modules): App {
   async function checkVersion(): Promise<void> {
     const v = await mods.services.hostVersion();
     if (!v || v === VER) return;
-    if (mods.player?.isOpen()) {
+    if (mods.player.isOpen()) {
       mods.ui.toast(T('يوجد تحديث ({v}) — أغلق المشغّل وسيُحمَّل تلقائياً', { v }), 8000);
       return;
     }
@@ -250,20 +320,16 @@ export function createApp(p: Platform, mods: Modules): App {
 
   const startPage = (): string => startPageFor(mods.store.s.lastPage);
 
-  function restorePlace(): boolean {
-    const k = mods.store.s.lastItem;
-    if (!k) return false;
-    const e = byKey(section(cur), k);
-    if (!e) return false;
-    focusEl(e);
-    return true;
-  }
-
   function showStart(): void {
-    go(startPage(), false);
-    p.timers.setTimeout(() => {
-      if (!restorePlace()) focusEl(firstIn(section(cur)) ?? firstIn($('#topbar')));
-    }, 80);
+    // The place kept at the last run is where the start page's focus goes back to.
+    const k = mods.store.s.lastItem;
+    const page = startPage();
+    if (k) focusMem.remember(page, { el: null, key: k });
+    // Home is drawn already when it is the start page.
+    if (page === cur) {
+      arriving = page;
+      settled(page);
+    } else go(page, false);
   }
 
   function wireStatic(): void {
@@ -273,31 +339,19 @@ export function createApp(p: Platform, mods: Modules): App {
         if (page) go(page);
       });
     }
-    const q = $('#q') as HTMLInputElement | null;
-    let qTimer: number | undefined;
-    q?.addEventListener('input', () => {
-      p.timers.clearTimeout(qTimer);
-      qTimer = p.timers.setTimeout(() => mods.pages?.search?.(), SEARCH_DELAY);
-    });
-    $('#qClear')?.addEventListener('click', () => {
-      if (q) q.value = '';
-      mods.pages?.search?.();
-      focusEl(firstIn($('#kbGrid')) ?? q);
-    });
     const menu = $('#menuBtn');
     menu?.addEventListener('click', () => {
-      if (document.body.classList.contains('cp')) {
-        document.body.classList.remove('cp');
-        focusEl(menu);
-      } else mods.pages?.enterPanel?.();
+      if (screen.panel) {
+        screen.set('panel', false);
+        if (menu) mods.nav.focus(menu);
+      } else mods.pages.enterPanel();
     });
     $('#cpClose')?.addEventListener('click', () => {
-      document.body.classList.remove('cp');
-      focusEl(menu);
+      screen.set('panel', false);
+      if (menu) mods.nav.focus(menu);
     });
     let typingTimer: number | undefined;
-    const isField = (e: EventTarget | null): boolean =>
-      e instanceof HTMLElement && (e.tagName === 'INPUT' || e.tagName === 'TEXTAREA' || e.isContentEditable);
+    const isField = (e: EventTarget | null): boolean => e instanceof Element && isTextField(e);
     document.addEventListener('focusin', (e) => {
       if (isField(e.target)) document.body.classList.add('typing');
     });
@@ -310,7 +364,7 @@ export function createApp(p: Platform, mods: Modules): App {
   }
 
   function boot(): void {
-    mods.icons?.paint(document);
+    mods.icons.paint(document);
     p.timers.setTimeout(() => {
       void checkVersion();
       p.timers.setInterval(() => void checkVersion(), 120_000);
@@ -319,28 +373,28 @@ export function createApp(p: Platform, mods: Modules): App {
     applyMode();
     // Every dimension follows the root size, which follows the view's width.
     p.page.onResize(applyScale);
-    mods.player?.init();
-    mods.settingsPage?.init?.();
+    mods.player.init();
+    mods.settingsPage?.init();
     wireStatic();
     mods.i18n.tellNative();
-    p.timers.setTimeout(() => mods.sync?.start(), 2500);
+    p.timers.setTimeout(() => mods.sync.start(), 2500);
     mods.saver?.init();
-    mods.keys?.init();
+    mods.keys.init();
     p.page.trapBack(() => back());
-    mods.setup?.init();
-    mods.profiles?.paintNavAvatar?.();
-    p.timers.setTimeout(() => mods.updates?.checkHost?.(), 4000);
+    mods.setup.init();
+    mods.profiles?.paintNavAvatar();
+    p.timers.setTimeout(() => mods.updates?.checkHost(), 4000);
     p.timers.setTimeout(() => {
-      mods.updates?.checkManifest?.();
-      p.timers.setInterval(() => mods.updates?.checkManifest?.(), 15 * 60_000);
+      mods.updates?.checkManifest();
+      p.timers.setInterval(() => mods.updates?.checkManifest(), 15 * 60_000);
     }, 20_000);
 
     const src = mods.store.activeSource();
     if (!src) {
       splash(false);
-      mods.ui.home?.(null);
+      mods.home.home(null);
       go('setup', false);
-      mods.setup?.showLang?.();
+      mods.setup.showLang();
       return;
     }
     let fresh = true;
@@ -352,7 +406,7 @@ export function createApp(p: Platform, mods: Modules): App {
     }
     if (mods.store.s.sources.length > 1 && mods.store.s.askWho !== false && fresh && mods.profiles) {
       splash(false);
-      mods.ui.home?.(null);
+      mods.home.home(null);
       mods.profiles.showWho();
       return;
     }
@@ -360,14 +414,14 @@ export function createApp(p: Platform, mods: Modules): App {
     const epgUrl = mods.store.s.epgUrl;
     void Promise.all([
       mods.store.cacheGet('cat:' + src.id),
-      epgUrl && mods.epg ? mods.epg.restore(epgUrl).catch(() => undefined) : Promise.resolve(),
+      epgUrl ? mods.epg.restore(epgUrl).catch(() => undefined) : Promise.resolve(),
     ]).then(([cached]) => {
       const c = cached as Catalog | undefined;
       if (c && Array.isArray(c.live) && typeof c.builtAt === 'number' && p.now() - c.builtAt < 6 * 3600_000) {
         loader.applyCatalog(c, src.id);
         splash(false);
         showStart();
-        if (epgUrl && mods.epg && mods.epg.loadedAt() === 0) void loader.loadEpg(false);
+        if (epgUrl && mods.epg.loadedAt() === 0) void loader.loadEpg(false);
         return;
       }
       // The start page comes as soon as the catalog is applied, not after the guide has loaded.
@@ -400,9 +454,13 @@ export function createApp(p: Platform, mods: Modules): App {
     applyMode,
     applyScale,
     startPage,
-    restorePlace,
-    memory: (page) => memory.get(page),
+    memory: (page) => focusMem.get(page),
+    register: (rec) => void pages.set(rec.id, rec),
+    changed,
+    settled,
+    remember: (page, place) => focusMem.remember(page, place),
+    screen,
+    pageArrow: (dir, el) => !!pages.get(cur)?.arrow?.(dir, el),
   };
-  void RESTORABLE;
   return app;
 }

@@ -2,8 +2,10 @@
 // screensaver, the cards, the player, the dialog and the page.
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
-import type { Catalog, CatalogItem } from '../sources/core/types';
-import { mapKey, sideKeys, type Action } from './core/keys';
+import type { CatalogItem } from '../sources/core/types';
+import type { Arrow } from './app';
+import { mapKey } from './core/keys';
+import { isTextField } from '../components/dom';
 
 export interface Keys {
   init(): void;
@@ -16,16 +18,8 @@ export interface Keys {
 /** A handler ahead of the dispatcher; true consumes the key. */
 export type KeyHook = (e: KeyboardEvent) => boolean;
 
-const LONG_MS = 550;
-const LIST_PAGES = ['live', 'movies', 'series'];
-
-const isTextField = (e: Element | null): e is HTMLInputElement | HTMLTextAreaElement => {
-  if (!e) return false;
-  if (e.tagName === 'TEXTAREA') return true;
-  if (e.tagName !== 'INPUT') return false;
-  const t = ((e as HTMLInputElement).type || 'text').toLowerCase();
-  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(t);
-};
+/** How long OK is held before it counts as a long press. */
+export const LONG_MS = 550;
 
 export function createKeys(p: Platform, mods: Modules, hooks: { before: () => KeyHook[] }): Keys {
   let downEl: HTMLElement | null = null;
@@ -33,34 +27,17 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
   let longTimer: number | undefined;
   let warmTimer: number | undefined;
 
-  const nav = () => mods.nav;
-  const cur = (): HTMLElement | null => nav()?.current() ?? null;
-  const rtl = (): boolean => !mods.i18n.isEn();
+  const nav = (): Modules['nav'] => mods.nav;
+  const cur = (): HTMLElement | null => nav().current();
   const inTop = (e: Element | null): boolean => !!e?.closest('#topbar');
   const inPanel = (e: Element | null): boolean => !!e?.closest('#catpanel');
-  const inSetPanel = (e: Element | null): boolean => !!e?.closest('.setpanel');
   const pageEl = (): HTMLElement | null => document.getElementById('page-' + mods.app.current());
 
-  const focusFirst = (root: Element | null): boolean => {
-    const f = root ? nav()?.first(root) : null;
-    if (!f) return false;
-    nav()?.focus(f);
-    return true;
-  };
-  const scopedMove = (root: Element, dir: Action): boolean => {
-    const n = nav();
-    if (!n) return false;
-    n.pushScope(root);
-    try {
-      return !!n.move(dir as never);
-    } finally {
-      n.popScope(root);
-    }
-  };
+  const focusFirst = (root: Element | null): boolean => !!root && !!nav().first(root);
 
   function itemOf(el: Element | null): CatalogItem | null {
     const k = el?.closest('[k]')?.getAttribute('k');
-    const c = mods.app.catalog as Catalog | null;
+    const c = mods.app.catalog;
     if (!k || !c) return null;
     for (const list of [c.live, c.movies, c.series]) {
       for (const it of list) if (mods.store.key(it) === k) return it;
@@ -74,19 +51,20 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
     if (!item) return;
     const on = mods.store.toggleFav(item);
     mods.ui.toast(mods.i18n.t(on ? 'أُضيف إلى المفضلة: {n}' : 'أُزيل من المفضلة: {n}', { n: item.name }));
-    (mods.ui as { favMark?: (el: Element, on: boolean) => void }).favMark?.(el as Element, on);
-    if (mods.app.current() === 'fav') mods.pages?.draw('fav');
+    mods.cards.favMark(el, on);
+    mods.app.changed('favorites');
   }
 
   function rowNeighbor(el: Element, dir: 'left' | 'right'): HTMLElement | null {
     const n = nav();
     const r = el.getBoundingClientRect();
+    // Guarded: rowNeighbor is also asked by pages, and a stale element has no neighbours.
     const beside = (o: HTMLElement): boolean => {
       if (o === el || inTop(o) || inPanel(o) || !o.classList.contains('focusable')) return false;
       const b = o.getBoundingClientRect();
       if (Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top) <= 4) return false;
       if (!(dir === 'left' ? b.right <= r.left + 2 : b.left >= r.right - 2)) return false;
-      return n ? n.visible(o) : true;
+      return n.visible(o);
     };
     // In rails and grids a row neighbour is the card next to it in the markup: try those first, and
     // scan the row's container only at a row's end (where the outward key may open the side panel).
@@ -122,16 +100,8 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
   }
 
   function warmAhead(): void {
-    const meta = mods.meta;
-    const c = mods.app.catalog;
-    const page = mods.app.current();
-    if (!meta?.warm || !c || !['movies', 'series', 'fav'].includes(page)) return;
-    let list: CatalogItem[];
-    if (page === 'fav') list = [...c.movies, ...c.series].filter((i) => mods.store.isFav(i));
-    else {
-      const lf = mods.pages?.listFor;
-      list = lf ? lf(page) : page === 'movies' ? c.movies : c.series;
-    }
+    const list = mods.pages.warmList(mods.app.current());
+    if (!list.length) return;
     const k = cur()?.closest('[k]')?.getAttribute('k');
     const at = k
       ? Math.max(
@@ -139,68 +109,29 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
           list.findIndex((i) => mods.store.key(i) === k),
         )
       : 0;
-    meta.warm(list.slice(at, at + 150));
+    mods.meta.warm(list.slice(at, at + 150));
   }
 
-  function arrows(a: 'up' | 'down' | 'left' | 'right', e: KeyboardEvent): void {
+  function arrows(a: Arrow, e: KeyboardEvent): void {
     e.preventDefault();
     const page = mods.app.current();
-    const root = pageEl();
     const f = cur();
-    const { outward, inward } = sideKeys(rtl());
-    if (page === 'setup' || page === 'who') {
-      if (!root) return;
-      if (!f || !root.contains(f)) focusFirst(root);
-      else scopedMove(root, a);
-      return;
-    }
-    const listPage = LIST_PAGES.includes(page);
-    if (a === 'up' && !inPanel(f) && !inTop(f) && !inSetPanel(f)) {
-      const moved = !!nav()?.move('up' as never);
+    if (mods.app.pageArrow(a, f)) return;
+    // Up from a page that cannot go further lands on the page's own entry in the top bar.
+    if (a === 'up' && !inPanel(f) && !inTop(f)) {
+      const moved = nav().move('up');
       const now = cur();
       if (!moved || inTop(now) || inPanel(now)) {
         const item = document.querySelector<HTMLElement>(`.navitem[nav="${page}"]`);
-        if (item) nav()?.focus(item);
+        if (item) nav().focus(item);
       }
       return;
     }
-    if (a === 'down' && listPage && inTop(f)) {
-      const grid = root?.querySelector('.grid');
-      if (!focusFirst(grid ?? null)) focusFirst(root);
-      return;
-    }
-    if (
-      a === outward &&
-      listPage &&
-      f &&
-      !inPanel(f) &&
-      !inTop(f) &&
-      !rowNeighbor(f, a as 'left' | 'right')
-    ) {
-      if (mods.pages?.enterPanel) {
-        mods.pages.enterPanel();
-        return;
-      }
-    }
-    if (a === inward && listPage && inPanel(f)) {
-      const grid = root?.querySelector('.grid');
-      if (!focusFirst(grid ?? null)) focusFirst(root);
-      return;
-    }
-    if ((a === 'up' || a === 'down') && page === 'settings' && f && inSetPanel(f)) {
-      scopedMove(f.closest('.setpanel') as Element, a);
-      return;
-    }
-    const toPanel = rtl() ? 'left' : 'right';
-    if (a === toPanel && page === 'settings' && f?.closest('.setmenu')) {
-      const sn = mods.settingsNav as { enterFrom?: (el: Element) => boolean } | undefined;
-      if (sn?.enterFrom?.(f)) return;
-    }
-    nav()?.move(a as never);
+    nav().move(a);
   }
 
   function dispatch(e: KeyboardEvent): void {
-    mods.meta?.hold?.(400);
+    mods.meta.hold(400);
     armWarm(1200);
     let a = mapKey(e);
     if (!a) return;
@@ -210,12 +141,12 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
       if (typed) return;
       a = 'back';
     }
-    const player = mods.player as { isOpen(): boolean; key?: (a: Action) => boolean } | undefined;
-    if (player?.isOpen()) {
+    const player = mods.player;
+    if (player.isOpen()) {
       e.preventDefault();
-      if (player.key?.(a)) return;
+      if (player.key(a)) return;
       if (a === 'ok') okOrClick(cur());
-      else if (a === 'up' || a === 'down' || a === 'left' || a === 'right') nav()?.move(a as never);
+      else if (a === 'up' || a === 'down' || a === 'left' || a === 'right') nav().move(a);
       return;
     }
     const modal = document.getElementById('modal');
@@ -225,7 +156,7 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
       else if (a === 'ok') okOrClick(cur());
       else if (modal) {
         if (!f || !modal.contains(f)) focusFirst(modal);
-        else scopedMove(modal, a);
+        else if (a === 'up' || a === 'down' || a === 'left' || a === 'right') nav().moveIn(modal, a);
       }
       return;
     }
@@ -270,18 +201,21 @@ export function createKeys(p: Platform, mods: Modules, hooks: { before: () => Ke
     }
     const el = downEl;
     downEl = null;
-    if (!el || !(nav()?.visible(el) ?? el.isConnected)) return;
-    if (mods.player?.isOpen() || mods.ui.modalOpen()) return;
+    if (!el || !nav().visible(el)) return;
+    if (mods.player.isOpen() || mods.ui.modalOpen()) return;
     el.click();
   }
 
   function wireLogo(): void {
     const logo = document.getElementById('homeLogo');
     logo?.addEventListener('click', () => {
-      if (mods.app.current() !== 'home') return mods.app.go('home');
+      const was = mods.app.current();
+      mods.app.go('home');
+      if (mods.app.current() !== was) return;
+      // Already home: back to its top and its first control.
       const stage = document.getElementById('stage');
       stage?.scrollTo?.({ top: 0, behavior: 'smooth' });
-      p.timers.setTimeout(() => focusFirst(document.getElementById('page-home')), 140);
+      mods.app.settled(was, true);
     });
   }
 

@@ -7,11 +7,13 @@ import type { SourceRecord } from '../storage/store';
 import { srcErr as mapErr } from './core/errors';
 import { keepSections } from './core/sections';
 import { PROVIDER_TIMEOUT_MS } from '../services/services';
+import type { Change } from './app';
 
 export interface LoaderHost {
   splash(on: boolean, message?: string): void;
-  current(): string;
   go(page: string): void;
+  /** Tells the pages what changed. */
+  changed(what: Change): void;
 }
 
 export const UPLOAD_MISSING = 'الملف المرفوع غير موجود، أعد رفعه';
@@ -27,10 +29,7 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
   function applyCatalog(c: Catalog, sourceId: string): void {
     catalog = c;
     filters.live = filters.movies = filters.series = '*';
-    mods.ui.home?.(c);
-    const cur = host.current();
-    if (cur === 'live' || cur === 'movies' || cur === 'series') mods.pages?.draw(cur);
-    mods.pages?.panel?.();
+    host.changed('catalog');
     void mods.store.cacheSet('cat:' + sourceId, c);
   }
 
@@ -69,7 +68,7 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
    */
   async function loadSource(src: SourceRecord | null | undefined, onSettled?: () => void): Promise<void> {
     if (!src) {
-      mods.ui.home?.(null);
+      mods.home.home(null);
       onSettled?.();
       return;
     }
@@ -141,7 +140,7 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
   async function loadEpg(force: boolean): Promise<void> {
     const url = mods.store.s.epgUrl;
     const epg = mods.epg;
-    if (!url || !catalog || !epg) return;
+    if (!url || !catalog) return;
     const ids: string[] = [];
     // Channels without a guide id are matched by name, so the host must keep those guide channels too.
     const names: string[] = [];
@@ -156,18 +155,12 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
       if (!p.bridge() && !/unsupported/i.test(msg)) mods.ui.toast('EPG: ' + msg);
       return;
     }
-    mods.ui.home?.(catalog);
-    if (host.current() === 'live') mods.pages?.draw('live');
-    if (host.current() === 'settings') mods.settingsPage?.draw();
+    host.changed('guide');
   }
 
   function refreshSynced(): void {
     try {
-      const cur = host.current();
-      if (cur === 'home' && catalog) mods.ui.home?.(catalog);
-      else if (cur === 'fav') mods.pages?.draw('fav');
-      else if (cur === 'movies' || cur === 'series' || cur === 'live') mods.pages?.watchRow?.(cur);
-      mods.ui.refreshProgress?.();
+      host.changed('history');
     } catch {
       /* a redraw failure must not break the sync run */
     }

@@ -4,14 +4,11 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
 import type { Catalog, CatalogItem, EpisodeRecord } from '../sources/core/types';
 import type { MetaLike } from '../components/core/detail';
-import { createStore } from '../storage/store';
-import { createI18N } from '../i18n/i18n';
-import { createServices } from '../services/services';
-import { createUI } from '../components/ui';
-import { createIcons } from '../components/icons';
-import { createCards } from '../components/cards';
-import { createDetail } from '../components/detail';
-import { createOpener, NO_URL, type Opener } from './open';
+import type { Meta, MetaRecord } from '../metadata/meta';
+import type { Sources } from '../sources/sources';
+import { compose } from '../compose';
+import { fake, fakeNav, fakePlayer, type FakeNav } from '../testing/mods';
+import { NO_URL, type Opener } from './open';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
 const deferred = <T,>(): Deferred<T> => {
@@ -52,8 +49,7 @@ const record = (title: string, extra: Partial<MetaLike> = {}): MetaLike => ({
 let p: FakePlatform;
 let mods: Modules;
 let o: Opener;
-let page: string;
-let focused: Element | null;
+let nav: FakeNav;
 let lookups: Map<string, Deferred<MetaLike | null>>;
 let played: { item: CatalogItem; list: CatalogItem[] }[];
 let preview: { on: boolean; armed: string; stops: number };
@@ -69,63 +65,45 @@ function setup(sourceType: 'm3u' | 'xtream' = 'm3u', settings: Record<string, un
     'iptv.settings.v1',
     JSON.stringify({ sources: [{ id: 's1', type: sourceType, server: 'http://x', user: 'u' }], activeId: 's1', ...settings }),
   );
-  page = 'movies';
-  focused = null;
   lookups = new Map();
   played = [];
   preview = { on: false, armed: '', stops: 0 };
   catalog = { live: [], movies: [], series: [], liveCats: [], movCats: [], serCats: [], builtAt: 0 };
-  mods = { config: { tmdbKey: '', cloudBase: 'https://cloud.test' } } as unknown as Modules;
-  mods.icons = createIcons();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.ui = createUI(p, mods);
-  Object.assign(mods.ui, createCards(p, mods), createDetail(p, mods));
-  mods.nav = {
-    focus: (e: Element) => {
-      focused = e;
-      return true;
+  nav = fakeNav();
+  // The real App: opening draws the detail page through it, and it places the focus as drawings settle.
+  mods = compose(p, {
+    config: { tmdbKey: '', cloudBase: 'https://cloud.test' },
+    nav,
+    meta: fake<Meta>({
+      enabled: () => true,
+      lookup: (item) => {
+        const d = deferred<MetaLike | null>();
+        lookups.set(String(item?.id), d);
+        return d.promise as Promise<MetaRecord | null>;
+      },
+      decorate: () => undefined,
+      hold: () => undefined,
+      warmStop: () => undefined,
+    }),
+    player: fakePlayer({ open: (item, list) => void played.push({ item, list: list ?? [] }) }),
+    preview: {
+      watch: () => undefined,
+      idle: () => undefined,
+      // Switched on, and only while its page is shown.
+      enabled: () => mods.app.current() === 'live',
+      playing: () => preview.on,
+      isArmed: (it) => preview.armed === mods.store.key(it),
+      arm: (it) => void (preview.armed = mods.store.key(it)),
+      stop: () => {
+        preview.on = false;
+        preview.stops++;
+      },
     },
-    current: () => (focused?.isConnected ? focused : null),
-    visible: (e: Element) => e.isConnected,
-    first: (r: Element) => {
-      focused = r.querySelector('.focusable');
-      return focused;
-    },
-  } as never;
-  mods.meta = {
-    enabled: () => true,
-    lookup: (item: CatalogItem) => {
-      const d = deferred<MetaLike | null>();
-      lookups.set(item.id, d);
-      return d.promise;
-    },
-  } as never;
-  mods.player = { open: (item: CatalogItem, list: CatalogItem[]) => played.push({ item, list }) } as never;
-  mods.preview = {
-    enabled: () => true,
-    playing: () => preview.on,
-    isArmed: (it: CatalogItem) => preview.armed === mods.store.key(it),
-    arm: (it: CatalogItem) => (preview.armed = mods.store.key(it)),
-    stop: () => {
-      preview.on = false;
-      preview.stops++;
-    },
-  } as never;
-  mods.app = {
-    get catalog() {
-      return catalog;
-    },
-    filters: { live: '*', movies: '*', series: '*' },
-    current: () => page,
-    go: (to: string) => {
-      page = to;
-    },
-    back: () => undefined,
-    play: (item: CatalogItem, list?: CatalogItem[]) => o.play(item, list),
-  } as never;
-  o = createOpener(p, mods);
+  });
+  mods.app.applyCatalog(catalog, 's1');
+  mods.app.go('movies');
+  preview.stops = 0;
+  o = mods.app;
 }
 beforeEach(() => setup());
 
@@ -138,20 +116,20 @@ describe('opening a movie', () => {
     const m = it0('movie', 'm1', { plot: 'provider plot' });
     catalog.movies = [m];
     o.open(m);
-    expect(page).toBe('detail');
+    expect(mods.app.current()).toBe('detail');
     expect(title()).toBe('Name m1');
     expect($('dPlot').textContent).toBe('provider plot');
     expect($('dPlay').textContent).toBe('تشغيل');
-    expect(focused).toBe($('dPlay'));
+    expect(nav.focused).toBe($('dPlay'));
 
-    focused = $('dFav');
+    nav.focus($('dFav'));
     lookups.get('m1')?.resolve(record('The Movie', { runtime: 95 }));
     await flush();
     expect(title()).toBe('The Movie');
     expect($('dOrig').textContent).toBe('The Movie tagline');
     expect($('dPlot').textContent).toBe('The Movie plot');
     expect([...$('dMeta').children].map((e) => e.textContent)).toEqual(['2020', '95 دقيقة']);
-    expect(focused).toBe($('dFav'));
+    expect(nav.focused).toBe($('dFav'));
   });
 
   it('never shows the record of an earlier open on a later one', async () => {
@@ -171,7 +149,8 @@ describe('opening a movie', () => {
   it('drops every answer once the detail page was left', async () => {
     const a = it0('movie', 'a');
     o.open(a);
-    page = 'movies';
+    mods.app.back();
+    expect(mods.app.current()).toBe('movies');
     lookups.get('a')?.resolve(record('Late'));
     await flush();
     expect(title()).toBe('Name a');
@@ -180,7 +159,7 @@ describe('opening a movie', () => {
   it('fills the provider details of an Xtream movie', async () => {
     setup('xtream');
     const info = deferred<Record<string, unknown>>();
-    mods.sources = { xtreamVodInfo: () => info.promise } as never;
+    mods.sources = fake<Sources>({ xtreamVodInfo: () => info.promise });
     o.open(it0('movie', 'm1'));
     info.resolve({ plot: 'from the provider', releasedate: '1999-01-01' });
     await flush();
@@ -191,17 +170,17 @@ describe('opening a movie', () => {
   it('keeps the focus on the same tile when a redraw rebuilds it, else on Play', async () => {
     setup('xtream');
     const info = deferred<Record<string, unknown>>();
-    mods.sources = { xtreamVodInfo: () => info.promise } as never;
+    mods.sources = fake<Sources>({ xtreamVodInfo: () => info.promise });
     o.open(it0('movie', 'm1'));
     lookups.get('m1')?.resolve(record('R', { cast: [{ id: 7, name: 'Ann', character: '', photo: '' }] }));
     await flush();
-    focused = document.querySelector('[k="actor:7"]');
-    const before = focused;
+    const before = document.querySelector('[k="actor:7"]');
+    nav.focus(before);
     info.resolve({ plot: 'p' });
     await flush();
-    expect(focused).not.toBe(before);
-    expect(focused?.getAttribute('k')).toBe('actor:7');
-    expect(focused?.isConnected).toBe(true);
+    expect(nav.focused).not.toBe(before);
+    expect(nav.focused?.getAttribute('k')).toBe('actor:7');
+    expect(nav.focused?.isConnected).toBe(true);
   });
 
   it('opens the catalog copy of a stored favorite, so it plays from the current address', () => {
@@ -228,7 +207,7 @@ describe('opening a series', () => {
       ],
     });
     const list = deferred<{ episodes: EpisodeRecord[]; info: Record<string, unknown> }>();
-    mods.sources = { xtreamEpisodes: () => list.promise } as never;
+    mods.sources = fake<Sources>({ xtreamEpisodes: () => list.promise });
     const s = it0('series', 'sr1', { seriesId: '77', name: 'Show' });
     catalog.series = [s];
     o.open(s);
@@ -248,7 +227,7 @@ describe('opening a series', () => {
 
   it('reports a failed episode listing and draws the series without episodes', async () => {
     setup('xtream');
-    mods.sources = { xtreamEpisodes: () => Promise.reject(new Error('HTTP 503')) } as never;
+    mods.sources = fake<Sources>({ xtreamEpisodes: () => Promise.reject(new Error('HTTP 503')) });
     o.open(it0('series', 'sr1', { seriesId: '77' }));
     await flush();
     expect(toasts()).toContain('تعذر تحميل الحلقات: HTTP 503');
@@ -271,7 +250,7 @@ describe('live channels', () => {
     const a = it0('live', 'c1', { group: 'News' });
     const b = it0('live', 'c2', { group: 'Sport' });
     catalog.live = [a, b];
-    page = 'live';
+    mods.app.go('live');
     o.open(a);
     expect(played).toHaveLength(0);
     o.open(a);
@@ -281,8 +260,8 @@ describe('live channels', () => {
   it('plays at once elsewhere, through the channel page category', () => {
     const a = it0('live', 'c1', { group: 'News' });
     catalog.live = [a, it0('live', 'c2', { group: 'Sport' }), it0('live', 'c3', { group: 'News' })];
-    (mods.app.filters as Record<string, string>).live = 'News';
-    page = 'home';
+    mods.app.filters.live = 'News';
+    mods.app.go('home');
     o.open(a);
     expect(played[0]?.list.map((x) => x.id)).toEqual(['c1', 'c3']);
   });
@@ -328,32 +307,48 @@ describe('after the player closes', () => {
     c.setAttribute('k', k);
     return c;
   };
+  const rail = (): HTMLElement => document.querySelector('#page-movies .rail') as HTMLElement;
+  /** The movie page as a record whose history redraw rebuilds its row from `keys`. */
+  const redraws = (keys: () => string[]): void =>
+    mods.app.register({
+      id: 'movies',
+      draw: () => undefined,
+      on: { history: (shown) => void (shown && rail().replaceChildren(...keys().map(card))) },
+    });
 
-  it('puts the focus back on the card the playback started from, even after the row was rebuilt', () => {
-    const rail = document.querySelector('#page-movies .rail') as HTMLElement;
-    rail.append(card('s1:movie:a'), card('s1:movie:b'));
-    focused = rail.children[1] as HTMLElement;
+  it('puts the focus back on the card the playback started from, in the row its redraw rebuilt', () => {
+    redraws(() => ['s1:movie:a', 's1:movie:b']);
+    rail().append(card('s1:movie:a'), card('s1:movie:b'));
+    const was = rail().children[1] as HTMLElement;
+    nav.focus(was);
     o.play(it0('movie', 'b'));
-    rail.textContent = '';
     o.afterPlayerClose();
-    p.clock.advance(40);
-    expect(focused?.isConnected).toBe(false);
-    rail.append(card('s1:movie:a'), card('s1:movie:b'));
-    p.clock.advance(260);
-    expect(focused).toBe(rail.children[1]);
+    expect(was.isConnected).toBe(false);
+    expect(nav.focused).toBe(rail().children[1]);
   });
 
-  it('gives up after three retries and focuses the first control of the page', () => {
-    const rail = document.querySelector('#page-movies .rail') as HTMLElement;
-    rail.append(card('s1:movie:a'));
-    focused = card('s1:movie:gone');
-    rail.appendChild(focused);
-    o.play(it0('movie', 'gone'));
-    focused.remove();
+  it('holds the first card meanwhile when the card comes with a late fill, then moves to it', () => {
+    let keys = ['s1:movie:a'];
+    redraws(() => keys);
+    rail().append(card('s1:movie:a'), card('s1:movie:b'));
+    nav.focus(rail().children[1]);
+    o.play(it0('movie', 'b'));
     o.afterPlayerClose();
-    p.clock.advance(40 + 3 * 260 - 1);
-    expect(focused?.isConnected).toBe(false);
-    p.clock.advance(1);
-    expect(focused).toBe(rail.children[0]);
+    expect(nav.focused).toBe(rail().children[0]);
+    keys = ['s1:movie:a', 's1:movie:b'];
+    rail().replaceChildren(...keys.map(card));
+    mods.app.settled('movies');
+    expect(nav.focused).toBe(rail().children[1]);
+  });
+
+  it('focuses the first control of the page at once when that card is gone', () => {
+    rail().append(card('s1:movie:a'));
+    const gone = card('s1:movie:gone');
+    rail().appendChild(gone);
+    nav.focus(gone);
+    o.play(it0('movie', 'gone'));
+    gone.remove();
+    o.afterPlayerClose();
+    expect(nav.focused).toBe(rail().children[0]);
   });
 });

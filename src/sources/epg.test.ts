@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
+import type { Store } from '../storage/store';
+import { fake } from '../testing/fake';
 import { createEpg, EPG_CACHE_KEY } from './epg';
 
 const HOUR = 3600_000;
@@ -10,17 +12,17 @@ function setup(answer?: (body: Record<string, unknown>) => { status?: number; te
   const p: FakePlatform = fakePlatform();
   const cache = new Map<string, unknown>();
   let cacheBroken = false;
-  const store = {
-    s: { lang: 'en', epgUrl: URL_A },
-    cacheGet: async (k: string) => {
+  const store = fake<Store>({
+    s: fake<Store['s']>({ lang: 'en', epgUrl: URL_A }),
+    cacheGet: async <T>(k: string) => {
       if (cacheBroken) throw new Error('idb');
-      return structuredClone(cache.get(k));
+      return structuredClone(cache.get(k)) as T | undefined;
     },
     cacheSet: async (k: string, v: unknown) => {
       if (cacheBroken) throw new Error('idb');
       cache.set(k, structuredClone(v));
     },
-  };
+  });
   const bodies: Record<string, unknown>[] = [];
   p.routes.push((method, url, opts) => {
     if (method !== 'POST' || url !== '/api/epg') return undefined;
@@ -28,7 +30,7 @@ function setup(answer?: (body: Record<string, unknown>) => { status?: number; te
     bodies.push(body);
     return answer ? answer(body) : { text: JSON.stringify(guide(p.now())) };
   });
-  const epg = createEpg(p, { store } as unknown as Modules);
+  const epg = createEpg(p, fake<Modules>({ store }));
   return { p, epg, cache, bodies, breakCache: () => (cacheBroken = true) };
 }
 

@@ -4,6 +4,9 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { browserHttp } from '../platform/http';
 import type { Http } from '../platform/types';
 import type { Modules } from '../modules';
+import type { Store } from '../storage/store';
+import type { I18N } from '../i18n/i18n';
+import { fake } from '../testing/fake';
 import { AR, EN } from '../i18n/en';
 import { translate } from '../i18n/core/fill';
 import { errRule } from '../shell/core/errors';
@@ -40,11 +43,11 @@ function setup(opts: { lang?: 'ar' | 'en'; real?: boolean; capMs?: number } = {}
     p.http = http;
   }
   const lang = opts.lang ?? 'ar';
-  const mods = {
-    store: { s: { lang } },
-    config: { cloudBase: '' },
-    i18n: { t: (s?: string, v?: Record<string, unknown>) => translate(EN, AR, lang, s, v) },
-  } as unknown as Modules;
+  const mods = fake<Modules>({
+    store: fake<Store>({ s: fake<Store['s']>({ lang }) }),
+    config: { tmdbKey: '', cloudBase: '' },
+    i18n: fake<I18N>({ t: (s, v) => translate(EN, AR, lang, s, v) }),
+  });
   mods.services = createServices(p, mods);
   mods.sources = createSources(p, mods);
   return { p, x: createXtream(p, mods), asked };

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Modules } from '../modules';
+import type { UI } from '../components/ui';
+import type { I18N } from '../i18n/i18n';
+import type { Sync } from '../sync/sync';
+import { fake } from '../testing/fake';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { capHistory, HISTORY_SYNC_MAX } from './core/history';
 import { SETTINGS_KEY } from './core/settings';
@@ -11,12 +15,12 @@ function setup(stored?: unknown, p: FakePlatform = fakePlatform()) {
     p.local.map.set(SETTINGS_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
   const mark = vi.fn();
   const toast = vi.fn();
-  const mods = {
+  const mods = fake<Modules>({
     config: { tmdbKey: '', cloudBase: '' },
-    sync: { start() {}, mark },
-    ui: { toast },
-    i18n: { t: (x: string) => 'EN ' + x },
-  } as unknown as Modules;
+    sync: fake<Sync>({ mark }),
+    ui: fake<UI>({ toast }),
+    i18n: fake<I18N>({ t: (x) => 'EN ' + x }),
+  });
   const store = createStore(p, mods);
   return { p, store, mark, toast, mods };
 }
@@ -337,7 +341,7 @@ describe('secrets', () => {
 
   it('falls back to the configuration key and does not store it', () => {
     const p = fakePlatform();
-    const mods = { config: { tmdbKey: 'cfg', cloudBase: '' } } as unknown as Modules;
+    const mods = fake<Modules>({ config: { tmdbKey: 'cfg', cloudBase: '' } });
     const store = createStore(p, mods);
     expect(store.s.tmdbKey).toBe('cfg');
     store.save();
@@ -477,7 +481,7 @@ describe('failed saves', () => {
   it('shows the Arabic text when no dictionary is there yet', () => {
     const p = fakePlatform();
     const toast = vi.fn();
-    const store: Store = createStore(p, { ui: { toast } } as unknown as Modules);
+    const store: Store = createStore(p, fake<Modules>({ ui: fake<UI>({ toast }) }));
     p.local.failWrites = true;
     store.save();
     expect(toast).toHaveBeenCalledWith(SAVE_FAILED, 6000);

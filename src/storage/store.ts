@@ -164,7 +164,7 @@ export function createStore(p: Platform, mods: Modules): Store {
       if (was) delete favs[k];
       else favs[k] = { ...item, _k: k, _ts: p.now() };
       store.save();
-      mods.sync?.mark(k);
+      mods.sync.mark(k);
       return !was;
     },
 
@@ -195,7 +195,7 @@ export function createStore(p: Platform, mods: Modules): Store {
       const kept = capHistory([rec, ...h.filter((r) => r._k !== k)], HISTORY_MAX, LIVE_MAX);
       h.splice(0, h.length, ...kept);
       store.save();
-      mods.sync?.mark('h:' + k);
+      mods.sync.mark('h:' + k);
     },
 
     isResume: (r) => isResume(r),
@@ -217,7 +217,7 @@ export function createStore(p: Platform, mods: Modules): Store {
       if (!gone.length) return 0;
       h.splice(0, h.length, ...h.filter((r) => !gone.includes(r)));
       store.save();
-      for (const r of gone) mods.sync?.mark('h:' + r._k);
+      for (const r of gone) mods.sync.mark('h:' + r._k);
       return gone.length;
     },
 

@@ -69,7 +69,7 @@ export interface ClientFacts {
   lastError?: string;
   mediaCode?: number | null;
   mediaMessage?: string;
-  trail: string[];
+  trail: readonly string[];
   probe?: MediaInfo | null;
   vcopy?: boolean;
   acopy?: boolean;

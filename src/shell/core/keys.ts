@@ -39,6 +39,6 @@ export function mapKey(e: { key?: string; keyCode?: number; which?: number }): A
 }
 
 /** The side keys: in Arabic the category panel lies on the right, so "outward" is right. */
-export function sideKeys(rtl: boolean): { outward: Action; inward: Action } {
+export function sideKeys(rtl: boolean): { outward: 'left' | 'right'; inward: 'left' | 'right' } {
   return rtl ? { outward: 'right', inward: 'left' } : { outward: 'left', inward: 'right' };
 }

@@ -3,20 +3,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Modules } from '../../modules';
 import type { Catalog, CatalogItem } from '../../sources/core/types';
-import { createStore } from '../../storage/store';
-import { createI18N } from '../../i18n/i18n';
-import { createServices } from '../../services/services';
-import { createUI } from '../../components/ui';
-import { createCards } from '../../components/cards';
-import { createLibrary, type Library } from './library';
+import type { Meta } from '../../metadata/meta';
+import type { App } from '../app';
+import { compose } from '../../compose';
+import { fake, fakeNav, fakePlayer, type FakeNav } from '../../testing/mods';
+import type { Library } from './library';
 
 let p: FakePlatform;
 let mods: Modules;
 let lib: Library;
-let page: string;
 let catalog: Catalog | null;
-const filters = { live: '*', movies: '*', series: '*' };
-let focused: Element | null;
+let filters: App['filters'];
+let nav: FakeNav;
 
 const item = (
   kind: CatalogItem['kind'],
@@ -72,33 +70,14 @@ function setup(settings: Record<string, unknown> = {}, withCatalog = true): void
       ...settings,
     }),
   );
-  page = 'movies';
-  catalog = withCatalog ? makeCatalog() : null;
-  Object.assign(filters, { live: '*', movies: '*', series: '*' });
-  focused = null;
-  mods = { config: { tmdbKey: '', cloudBase: '' } } as unknown as Modules;
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.ui = createUI(p, mods);
-  Object.assign(mods.ui, createCards(p, mods));
-  mods.nav = {
-    focus: (e: Element) => (focused = e),
-    first: (r: Element) => (focused = r.querySelector('.focusable')),
-  } as never;
-  mods.app = {
-    get catalog() {
-      return catalog;
-    },
-    filters,
-    current: () => page,
-    go: (x: string) => {
-      page = x;
-      lib.draw(x);
-      lib.panel();
-    },
-  } as never;
-  lib = createLibrary(p, mods);
+  nav = fakeNav();
+  // The real App routes between the pages and places the focus when they settle.
+  mods = compose(p, { nav, player: fakePlayer() });
+  lib = mods.pages;
+  if (withCatalog) mods.app.applyCatalog(makeCatalog(), 's1');
+  catalog = mods.app.catalog;
+  filters = mods.app.filters;
+  mods.app.go('movies');
 }
 beforeEach(() => setup());
 
@@ -136,7 +115,7 @@ describe('the lists of the pages', () => {
   it('adds a TMDB genre once the item has been looked up', () => {
     const m = catalog!.movies[1] as CatalogItem;
     expect(lib.genresFor(m)).toEqual([]);
-    mods.meta = { genresOf: (x: CatalogItem) => (x === m ? ['Drama'] : []) } as never;
+    mods.meta = fake<Meta>({ genresOf: (x) => (x === m ? ['Drama'] : []) });
     expect(lib.genresFor(m)).toEqual(['drama']);
     expect(lib.filterHit('@g:drama', m)).toBe(true);
   });
@@ -168,51 +147,52 @@ describe('the side panel', () => {
   });
 
   it('has no continue-watching entry on the channels page', () => {
-    page = 'live';
-    lib.panel();
+    mods.app.go('live');
     expect(entries()).toEqual(['الكل3', 'قائمة المشاهدة0', 'News2', 'Sport1']);
   });
 
   it('filters the grid when an entry is chosen, staying open with the mark moved', () => {
     lib.draw('movies');
-    document.body.classList.add('cp');
+    mods.app.screen.set('panel', true);
     lib.panel();
     (document.querySelectorAll('#cpList .cpitem')[3] as HTMLElement).click();
     expect(filters.movies).toBe('Plain');
     expect(keysIn('#movGrid')).toEqual(['a-film', 'c-film']);
     expect(document.querySelector('#cpList .on')?.textContent).toBe('Plain2');
+    expect(mods.app.screen.panel).toBe(true);
     expect(document.body.classList.contains('cp')).toBe(true);
   });
 
-  it('is entered on its first entry after 80 ms', () => {
+  it('is entered on its first entry at once', () => {
     expect(lib.enterPanel()).toBe(true);
+    expect(mods.app.screen.panel).toBe(true);
     expect(document.body.classList.contains('cp')).toBe(true);
-    expect(focused).toBeNull();
-    p.clock.advance(80);
-    expect(focused?.textContent).toBe('الكل3');
+    expect(nav.focused?.textContent).toBe('الكل3');
   });
 
   it.each([
     ['without a catalog', () => setup({}, false)],
-    ['on a page without categories', () => (page = 'fav')],
+    ['on a page without categories', () => mods.app.go('fav')],
   ])('hides the menu button and refuses entry %s', (_, prepare) => {
     prepare();
     lib.panel();
     expect((document.getElementById('menuBtn') as HTMLElement).hidden).toBe(true);
     expect(lib.enterPanel()).toBe(false);
+    expect(mods.app.screen.panel).toBe(false);
     expect(document.body.classList.contains('cp')).toBe(false);
   });
 
-  it('goCat shows the page filtered to a category and focuses its first control after 60 ms', () => {
-    page = 'home';
+  it('goCat shows the page filtered to a category and focuses its first control at once', () => {
+    mods.app.go('home');
     lib.goCat('live', 'Sport');
-    expect(page).toBe('live');
+    expect(mods.app.current()).toBe('live');
     expect(keysIn('#liveGrid')).toEqual(['alpha']);
-    p.clock.advance(60);
-    expect(focused?.getAttribute('k')).toBe('s1:live:alpha');
+    expect(nav.focused?.getAttribute('k')).toBe('s1:live:alpha');
+    // On the page already: redrawn in place, from its first card again.
     lib.goCat('live');
     expect(filters.live).toBe('*');
     expect(keysIn('#liveGrid')).toHaveLength(3);
+    expect(nav.focused?.getAttribute('k')).toBe('s1:live:zeta');
   });
 });
 
@@ -233,8 +213,7 @@ describe('the watch-list page', () => {
     expect(keysIn('#favGrid')).toEqual(['alpha', 'zeta']);
     (document.querySelectorAll('#favKinds .chip')[1] as HTMLElement).click();
     expect(document.getElementById('favGrid')?.className).toBe('grid ch');
-    p.clock.advance(20);
-    expect(focused?.textContent).toBe('قنوات 2');
+    expect(nav.focused?.textContent).toBe('قنوات 2');
     expect(document.querySelector('.favnote .kbd')?.textContent).toBe('OK');
   });
 

@@ -3,7 +3,9 @@
 import type { Platform } from '../../platform/types';
 import type { Modules } from '../../modules';
 import type { CatalogItem, CategoryCount } from '../../sources/core/types';
-import type { Cards, Shape } from '../../components/cards';
+import type { Shape } from '../../components/cards';
+import type { Arrow, PageRecord } from '../app';
+import { sideKeys } from '../core/keys';
 import { el } from '../../components/dom';
 import { keywordGenres, withTmdb } from './core/genres';
 import {
@@ -33,6 +35,10 @@ export interface Library {
   genresFor(item: CatalogItem): string[];
   filterHit(filter: string, item: CatalogItem): boolean;
   goCat(page: string, category?: string | null): void;
+  /** What the focus is likely to reach next on a page, for the metadata warm-up (empty elsewhere). */
+  warmList(page: string): CatalogItem[];
+  /** The channel, movie, series and watch-list page records. */
+  records: PageRecord[];
 }
 
 const LIST_PAGES: readonly ListPage[] = ['live', 'movies', 'series'];
@@ -49,11 +55,9 @@ const ATTACH_DELAY = 300;
 
 const KIND_LABEL: Record<FavKind, string> = { all: 'الكل', movie: 'أفلام', series: 'مسلسلات', live: 'قنوات' };
 
-type GenreSource = { genresOf?(item: CatalogItem): string[] | null | undefined };
-
 export function createLibrary(p: Platform, mods: Modules): Library {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
-  const ui = (): Cards => mods.ui as unknown as Cards;
+  const ui = (): Modules['cards'] => mods.cards;
   let favKind: FavKind = 'all';
   // Sorted lists per catalog list, by order and language; catalogs are replaced whole, never edited.
   const sorted = new WeakMap<readonly CatalogItem[], Map<string, readonly CatalogItem[]>>();
@@ -73,7 +77,7 @@ export function createLibrary(p: Platform, mods: Modules): Library {
   function genresFor(item: CatalogItem): string[] {
     // Keyword genres once per item; TMDB genres on each query, so a lookup made meanwhile counts.
     item._gk ??= keywordGenres(item.group, item.name, item.sname);
-    return withTmdb(item._gk, (mods.meta as GenreSource | undefined)?.genresOf?.(item));
+    return withTmdb(item._gk, mods.meta.genresOf(item));
   }
 
   const filterHit = (filter: string, item: CatalogItem): boolean => hit(filter, item, () => genresFor(item));
@@ -248,7 +252,8 @@ export function createLibrary(p: Platform, mods: Modules): Library {
       c.addEventListener('click', () => {
         favKind = k.kind;
         drawFav();
-        p.timers.setTimeout(() => mods.nav?.focus(document.querySelector('#favKinds .chip.on')), 20);
+        const on = document.querySelector('#favKinds .chip.on');
+        if (on) mods.nav.focus(on);
       });
       chips.appendChild(c);
     }
@@ -326,7 +331,7 @@ export function createLibrary(p: Platform, mods: Modules): Library {
       p.timers.clearTimeout(attachTimer);
       box.textContent = '';
       if (menu) menu.hidden = true;
-      document.body.classList.remove('cp');
+      mods.app.screen.set('panel', false);
       return;
     }
     if (menu) menu.hidden = false;
@@ -341,7 +346,7 @@ export function createLibrary(p: Platform, mods: Modules): Library {
     p.timers.clearTimeout(attachTimer);
     // Putting thousands of entries back costs a style pass over all of them; while the panel is closed
     // (always so right after a page change) that waits until the new page has been shown.
-    if (document.body.classList.contains('cp')) attach(g);
+    if (mods.app.screen.panel) attach(g);
     else attachTimer = p.timers.setTimeout(() => attach(g), ATTACH_DELAY);
   }
 
@@ -372,35 +377,83 @@ export function createLibrary(p: Platform, mods: Modules): Library {
     if (!g || !cats(page).length) return false;
     p.timers.clearTimeout(attachTimer);
     attach(g);
-    document.body.classList.add('cp');
-    p.timers.setTimeout(() => {
-      box.scrollTop = 0;
-      const cp = document.getElementById('catpanel');
-      if (cp) cp.scrollTop = 0;
-      const first = box.querySelector('.cpitem');
-      if (first) mods.nav?.focus(first);
-    }, 80);
+    mods.app.screen.set('panel', true);
+    box.scrollTop = 0;
+    const cp = document.getElementById('catpanel');
+    if (cp) cp.scrollTop = 0;
+    const first = box.querySelector('.cpitem');
+    if (first) mods.nav.focus(first);
     return true;
   }
 
   function togglePanel(open?: boolean): void {
-    const on = open ?? !document.body.classList.contains('cp');
-    document.body.classList.toggle('cp', on && isList(mods.app.current()));
+    const on = open ?? !mods.app.screen.panel;
+    mods.app.screen.set('panel', on && isList(mods.app.current()));
     panel();
   }
 
   function goCat(page: string, category?: string | null): void {
     if (!isList(page)) return;
     mods.app.filters[page] = category || ALL;
+    // A category opened anew starts at the page's first card, not where the page was left.
+    mods.app.remember(page, null);
     if (mods.app.current() === page) {
       drawList(page);
       panel();
+      mods.app.settled(page, true);
     } else mods.app.go(page);
-    p.timers.setTimeout(() => {
-      const sec = document.getElementById('page-' + page);
-      if (sec) mods.nav?.first(sec);
-    }, 60);
   }
 
-  return { draw, panel, enterPanel, togglePanel, watchRow, listFor, genresFor, filterHit, goCat };
+  const section = (page: string): HTMLElement | null => document.getElementById('page-' + page);
+  const inTop = (e: Element | null): boolean => !!e?.closest('#topbar');
+  const inPanel = (e: Element | null): boolean => !!e?.closest('#catpanel');
+  const firstOf = (root: Element | null | undefined): boolean => !!root && !!mods.nav.first(root);
+
+  // Down from the top bar lands in the grid; the outward arrow at a row's end opens the side panel,
+  // and the inward arrow leaves it for the grid.
+  function listArrow(page: ListPage, dir: Arrow, f: HTMLElement | null): boolean {
+    const root = section(page);
+    const { outward, inward } = sideKeys(!mods.i18n.isEn());
+    if (dir === 'down' && inTop(f)) {
+      if (!firstOf(root?.querySelector('.grid'))) firstOf(root);
+      return true;
+    }
+    if (dir === outward && f && !inPanel(f) && !inTop(f) && !mods.keys.rowNeighbor(f, outward)) {
+      enterPanel();
+      return true;
+    }
+    if (dir === inward && inPanel(f)) {
+      if (!firstOf(root?.querySelector('.grid'))) firstOf(root);
+      return true;
+    }
+    return false;
+  }
+
+  const listRecord = (page: ListPage): PageRecord => ({
+    id: page,
+    draw: () => drawList(page),
+    arrow: (dir, f) => listArrow(page, dir, f),
+    on: {
+      catalog: (shown) => shown && drawList(page),
+      history: (shown) => shown && watchRow(page),
+      ...(page === 'live' ? { guide: (shown: boolean) => shown && drawList(page) } : {}),
+    },
+  });
+  const records: PageRecord[] = [
+    ...LIST_PAGES.map(listRecord),
+    {
+      id: 'fav',
+      draw: drawFav,
+      on: { history: (shown) => shown && drawFav(), favorites: (shown) => shown && drawFav() },
+    },
+  ];
+
+  function warmList(page: string): CatalogItem[] {
+    const c = mods.app.catalog;
+    if (!c) return [];
+    if (page === 'fav') return [...c.movies, ...c.series].filter((i) => mods.store.isFav(i));
+    return page === 'movies' || page === 'series' ? listFor(page) : [];
+  }
+
+  return { draw, panel, enterPanel, togglePanel, watchRow, listFor, genresFor, filterHit, goCat, warmList, records };
 }

@@ -4,16 +4,8 @@ import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../platform/fake';
 import type { HttpOptions } from '../../platform/types';
-import type { Modules } from '../../modules';
-import type { Nav } from '../../navigation/nav';
-import { createConfig } from '../../storage/config';
-import { createStore } from '../../storage/store';
-import { createI18N } from '../../i18n/i18n';
-import { createServices } from '../../services/services';
-import { createSources } from '../../sources/sources';
-import { createUI } from '../../components/ui';
-import { createApp } from '../app';
-import { createSetup } from './setup';
+import { compose } from '../../compose';
+import { fakeNav, fakePlayer } from '../../testing/mods';
 import { CODE_ALPHABET } from './core/pair';
 
 const html = readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8');
@@ -38,39 +30,17 @@ function start(record?: Record<string, unknown>) {
   document.body.innerHTML = body;
   const p = fakePlatform();
   if (record) p.local.set('iptv.settings.v1', JSON.stringify(record));
-  const mods = {} as Modules;
-  mods.config = createConfig();
-  mods.store = createStore(p, mods);
-  mods.i18n = createI18N(p, mods);
-  mods.services = createServices(p, mods);
-  mods.sources = createSources(p, mods);
-  mods.ui = createUI(p, mods);
-  mods.app = createApp(p, mods);
-  // The focus mark without layout: the first focusable control not inside a hidden box.
-  let cur: HTMLElement | null = null;
-  const shown = (e: Element) => !e.closest('[hidden]');
-  mods.nav = {
-    current: () => cur,
-    focus: (e: Element | null | undefined) => ((cur = (e as HTMLElement) ?? null), true),
-    first: (root?: Element | null) => {
-      cur = [...(root ?? document.body).querySelectorAll<HTMLElement>('.focusable')].find(shown) ?? null;
-      return cur;
-    },
-    visible: (e: Element | null | undefined) => !!e && shown(e),
-    pushScope() {},
-    popScope() {},
-  } as unknown as Nav;
-  const clear = vi.fn();
-  mods.meta = { warmStop() {}, clearMem: clear } as unknown as Modules['meta'];
+  // The focus mark without layout: a control inside a hidden box is not shown.
+  const nav = fakeNav();
+  const mods = compose(p, { nav, player: fakePlayer() });
+  const clear = vi.spyOn(mods.meta, 'clearMem');
   const loadSource = vi.spyOn(mods.app, 'loadSource').mockResolvedValue(undefined);
-  const setup = createSetup(p, mods);
-  mods.setup = setup;
+  const setup = mods.setup;
   mods.i18n.apply();
   setup.init();
   mods.app.go('setup');
   setup.showLang();
-  p.clock.advance(50);
-  return { p, mods, setup, clear, loadSource, focused: () => cur };
+  return { p, mods, setup, clear, loadSource, focused: () => nav.focused };
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -113,7 +83,6 @@ describe('method step and back', () => {
     const t = start();
     click('wzAr');
     click(id);
-    t.p.clock.advance(50);
     expect(shownStep()).toEqual([box]);
     expect(t.focused()?.id).toBe(first);
     expect(document.activeElement?.id).not.toBe(first);
@@ -405,10 +374,7 @@ describe('pairing from the settings page', () => {
       '<button id="addPhone"></button><input id="xServer"><input id="xUser"><input id="xPass"><input id="xName"><button id="xAdd"></button>';
     document.body.appendChild(panel);
     const shown: string[] = [];
-    (t.mods as { settingsPage?: unknown }).settingsPage = {
-      draw() {},
-      showAddForm: (k: string) => shown.push(k),
-    };
+    t.mods.settingsPage = { init() {}, showAddForm: (k) => void shown.push(k) };
     let added = '';
     $('xAdd').addEventListener('click', () => {
       added = [$('xServer'), $('xUser'), $('xPass'), $('xName')]

@@ -21,6 +21,8 @@ import {
   type NewSource,
 } from './core/forms';
 import { qrSvg } from './qr';
+import { fullScreenArrow } from '../focus';
+import type { PageRecord } from '../app';
 import '../../styles/setup.css';
 
 export type WzStep = 'lang' | 'pick' | 'phone' | 'xtream' | 'm3u';
@@ -42,6 +44,7 @@ export interface Setup {
   pairBox(): HTMLElement;
   /** Whether a pairing is shown (running or timed out). */
   pairing(): boolean;
+  page: PageRecord;
 }
 
 type Text = [el: HTMLElement, key: string, attr?: 'placeholder'];
@@ -94,10 +97,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
   const retext = (): void => texts.forEach(paint);
 
   function focusFirst(root: Element | null): void {
-    if (!root) return;
-    if (mods.nav) mods.nav.first(root);
-    // Without the focus mark, a text field must not take the input focus: that opens the TV keyboard.
-    else root.querySelector<HTMLElement>('.focusable:not(input)')?.focus();
+    if (root) mods.nav.first(root);
   }
 
   function option(id: string, title: string, sub: string, fixedTitle = false): HTMLButtonElement {
@@ -228,7 +228,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
     if (mods.i18n.lang() !== code) {
       mods.i18n.set(code);
       // Titles looked up in the other language are no longer the ones to show.
-      mods.meta?.clearMem();
+      mods.meta.clearMem();
     }
     wzShow('pick');
   }
@@ -247,9 +247,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
     const st = byId('wzSub');
     if (t) t.textContent = FIXED.has(title) ? title : T(title);
     if (st) st.textContent = FIXED.has(sub) ? sub : T(sub);
-    p.timers.setTimeout(() => {
-      if (step === next) focusFirst(byId(STEPS[next].box));
-    }, 40);
+    mods.app.settled('setup', true);
   }
 
   /** Adds a checked record (it becomes the active profile) and finishes; a refusal only toasts. */
@@ -276,9 +274,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
     mods.ui.toast(T('تم الحفظ — جارٍ التحميل…'));
     // Not pushed: Back from the new home page must not lead into the finished wizard.
     mods.app.go('home', false);
-    const after = (): void => {
-      p.timers.setTimeout(() => focusFirst(byId('page-home')), 80);
-    };
+    const after = (): void => mods.app.settled('home');
     void mods.app.loadSource(src).then(after, after);
   }
 
@@ -452,8 +448,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
       return;
     }
     const xt = payload.type !== 'm3u';
-    const settings = mods.settingsPage as { showAddForm?(kind: 'xtream' | 'm3u'): void } | undefined;
-    settings?.showAddForm?.(xt ? 'xtream' : 'm3u');
+    mods.settingsPage?.showAddForm(xt ? 'xtream' : 'm3u');
     // The settings page's own checks and follow-ups apply; its form of that kind is drawn first.
     p.timers.setTimeout(() => {
       const fill = (id: string, v: string): void => {
@@ -493,5 +488,12 @@ export function createSetup(p: Platform, mods: Modules): Setup {
     pairApply,
     pairBox,
     pairing: () => active,
+    page: {
+      id: 'setup',
+      onboard: true,
+      draw: () => undefined,
+      focusFirst: () => mods.nav.firstVisible(byId(STEPS[step].box)),
+      arrow: (dir, f) => fullScreenArrow(mods.nav, byId('page-setup'), dir, f),
+    },
   };
 }

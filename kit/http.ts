@@ -1,0 +1,279 @@
+// The few HTTP pieces the desktop host and the cloud companion share, on plain node:http.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform, pipeline } from 'node:stream';
+
+export type Headers = Record<string, string>;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+/**
+ * Header sets merged in order, later names winning whatever their case: node sends two fields when
+ * an object carries both `Content-Type` and `content-type`.
+ */
+export function mergeHeaders(...sets: (Headers | undefined)[]): Headers {
+  const out = new Map<string, [string, string]>();
+  for (const set of sets) for (const [k, v] of Object.entries(set ?? {})) out.set(k.toLowerCase(), [k, v]);
+  return Object.fromEntries(out.values());
+}
+
+/** A whole body with its length. Never cached unless the caller says so: answers describe live state. */
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Headers = {},
+): void {
+  res.writeHead(
+    status,
+    mergeHeaders({ 'Content-Length': String(Buffer.byteLength(body)), 'Cache-Control': 'no-store' }, headers),
+  );
+  res.end(body);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Headers = {}): void {
+  send(res, status, JSON.stringify(body), mergeHeaders({ 'Content-Type': JSON_TYPE }, headers));
+}
+
+/** `{ "error": ... }`, the form every JSON caller of these services reads. */
+export function sendError(res: ServerResponse, status: number, error: string, headers: Headers = {}): void {
+  sendJson(res, status, { error }, headers);
+}
+
+/** Plain text; nosniff keeps a relayed or local text from ever rendering as a page. */
+export function sendText(res: ServerResponse, status: number, text: string, headers: Headers = {}): void {
+  send(
+    res,
+    status,
+    text,
+    mergeHeaders({ 'Content-Type': TEXT_TYPE, 'X-Content-Type-Options': 'nosniff' }, headers),
+  );
+}
+
+/** Ends an answer that failed midway: the client must see a failed transfer, never a short body taken as whole. */
+export function abortAnswer(res: ServerResponse): void {
+  if (!res.headersSent) {
+    sendText(res, 502, 'Network error: the transfer failed');
+    return;
+  }
+  res.destroy();
+}
+
+export function isMethod(req: IncomingMessage, ...methods: string[]): boolean {
+  return methods.includes(req.method ?? 'GET');
+}
+
+export interface OnlyOptions {
+  /** The refusal's text; "Method not allowed" by default. */
+  message?: string;
+  /** Answer `{ "error": message }` instead of plain text, for callers that read JSON. */
+  json?: boolean;
+  /** Further headers of the refusal (a public service's CORS). */
+  headers?: Headers;
+}
+
+/**
+ * True when the request's method is one of `methods`; otherwise answers 405 with an Allow header and
+ * returns false. HEAD is not implied by GET: a route that answers HEAD lists it.
+ */
+export function only(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ...args: [...methods: string[], opts: OnlyOptions] | string[]
+): boolean {
+  const all: (string | OnlyOptions)[] = args;
+  const last = all[all.length - 1];
+  const opts: OnlyOptions = typeof last === 'object' ? last : {};
+  const methods = all.filter((a): a is string => typeof a === 'string');
+  if (isMethod(req, ...methods)) return true;
+  const message = opts.message ?? 'Method not allowed';
+  const headers = mergeHeaders(opts.headers, { Allow: methods.join(', ') });
+  if (opts.json) sendError(res, 405, message, headers);
+  else sendText(res, 405, message, headers);
+  return false;
+}
+
+export type BodyFault = 'too-large' | 'aborted';
+
+/** Why a request body could not be read; `status` is the answer it calls for. */
+export class BodyError extends Error {
+  readonly status: 413 | 400;
+  constructor(readonly fault: BodyFault) {
+    super(fault === 'too-large' ? 'body too large' : 'the request body was cut short');
+    this.status = fault === 'too-large' ? 413 : 400;
+  }
+}
+
+/**
+ * The request body, at most `limit` bytes. Past the limit (or a declared length past it) reading
+ * stops and nothing more is kept; node closes the connection after the refusal, as the rest of the
+ * body is never read.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length']) > limit) return reject(new BodyError('too-large'));
+    if (req.destroyed) return reject(new BodyError('aborted'));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onCut);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      stop();
+      req.pause();
+      chunks.length = 0;
+      reject(new BodyError('too-large'));
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onCut = (): void => {
+      stop();
+      reject(new BodyError('aborted'));
+    };
+    const onClose = (): void => {
+      if (!req.complete) onCut();
+    };
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', onCut);
+    req.once('close', onClose);
+  });
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * One byte range of a file of `size` bytes (`bytes=a-b`, `bytes=a-`, `bytes=-n`), inclusive ends;
+ * 'unsatisfiable' when it starts past the end; null when there is none to honour (absent, malformed,
+ * or several ranges), and the whole file is the answer.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header ?? '');
+  if (!m) return null;
+  const [, a = '', b = ''] = m;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const last = b === '' ? Infinity : Number(b);
+  if (last < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+export interface SendFileOptions {
+  /** The Content-Type; application/octet-stream when absent. */
+  type?: string;
+  /** Further headers of the answer (caching, nosniff). */
+  headers?: Headers;
+}
+
+// Non-blocking, so a named pipe at the path cannot hold a thread of the pool while it waits for a writer.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Answers GET or HEAD with the file at `path`: whole, or the single byte range a GET asks for (206),
+ * or 416 for a range past its end. The file is streamed; the transfer is cut, never ended short, when
+ * reading fails or the file shrinks meanwhile, and stops when the client leaves. Resolves false, with
+ * nothing sent, when there is no regular file to open there; the caller chooses that answer.
+ */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  opts: SendFileOptions = {},
+): Promise<boolean> {
+  let file: FileHandle;
+  try {
+    file = await open(path, READ_FLAGS);
+  } catch {
+    return false;
+  }
+  let size: number;
+  let modified: string;
+  try {
+    const st = await file.stat();
+    if (!st.isFile()) {
+      await file.close();
+      return false;
+    }
+    size = st.size;
+    modified = st.mtime.toUTCString();
+  } catch {
+    await file.close().catch(() => undefined);
+    return false;
+  }
+  const base = mergeHeaders(
+    {
+      'Content-Type': opts.type ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Last-Modified': modified,
+    },
+    opts.headers,
+  );
+  // Ranges belong to GET only; If-Range with another date asks for the whole, changed, file.
+  const ifRange = req.headers['if-range'];
+  const range =
+    req.method === 'GET' && (ifRange === undefined || ifRange === modified)
+      ? byteRange(req.headers.range, size)
+      : null;
+  if (range === 'unsatisfiable' || req.method === 'HEAD') {
+    await file.close();
+    if (range === 'unsatisfiable')
+      send(res, 416, '', mergeHeaders(opts.headers, { 'Content-Range': `bytes */${size}` }));
+    else {
+      res.writeHead(200, mergeHeaders(base, { 'Content-Length': String(size) }));
+      res.end();
+    }
+    return true;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = end - start + 1;
+  res.writeHead(
+    range ? 206 : 200,
+    mergeHeaders(base, {
+      'Content-Length': String(length),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    }),
+  );
+  if (length === 0) {
+    await file.close();
+    res.end();
+    return true;
+  }
+  let sent = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent === length ? null : new Error('the file changed while it was sent'));
+    },
+  });
+  const body = file.createReadStream({ start, end });
+  // The stream closes the file when it ends or is destroyed, the client's leaving included; the
+  // answer is over once the file is closed too.
+  const closed = new Promise<void>((resolve) => body.once('close', resolve));
+  await new Promise<void>((resolve) => {
+    pipeline(body, count, res, (err) => {
+      if (err) abortAnswer(res);
+      resolve();
+    });
+  });
+  await closed;
+  return true;
+}
