@@ -23,6 +23,10 @@ import { createApp } from './shell/app';
 import { createSetup } from './shell/profiles/setup';
 import { createLibrary } from './shell/pages/library';
 import { createPeople } from './shell/pages/people';
+import { createSearch } from './shell/pages/search';
+import { createSettingsPage } from './shell/profiles/settings';
+import { createSettingsNav } from './navigation/settings-nav';
+import { createProfiles } from './shell/profiles/profiles';
 import { createKeys } from './shell/keys';
 import { createSync } from './sync/sync';
 
@@ -54,6 +58,10 @@ export function compose(p: Platform, overrides: Partial<Modules> = {}): Modules 
   make('setup', () => createSetup(p, mods));
   make('pages', () => createLibrary(p, mods));
   make('people', () => createPeople(p, mods));
+  make('search', () => createSearch(p, mods));
+  make('settingsNav', () => createSettingsNav(p, mods));
+  make('settingsPage', () => createSettingsPage(p, mods));
+  make('profiles', () => createProfiles(p, mods));
   // Page-wide handlers ahead of the dispatcher, in their fixed order; each is looked for at every press.
   make('keys', () =>
     createKeys(p, mods, { before: () => [mods.home.heldUpKey, mods.cards.cardKey, mods.home.topZoneKey] }),
@@ -65,5 +73,8 @@ export function compose(p: Platform, overrides: Partial<Modules> = {}): Modules 
   mods.app.register(mods.setup.page);
   for (const rec of mods.pages.records) mods.app.register(rec);
   for (const rec of mods.people.records) mods.app.register(rec);
+  for (const rec of mods.search.records) mods.app.register(rec);
+  for (const rec of mods.settingsPage.records) mods.app.register(rec);
+  for (const rec of mods.profiles.records) mods.app.register(rec);
   return mods;
 }

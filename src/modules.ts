@@ -19,6 +19,10 @@ import type { Player } from './playback/player';
 import type { Lists } from './metadata/lists';
 import type { Library } from './shell/pages/library';
 import type { People } from './shell/pages/people';
+import type { Search } from './shell/pages/search';
+import type { SettingsPage } from './shell/profiles/settings';
+import type { SettingsNav } from './navigation/settings-nav';
+import type { Profiles } from './shell/profiles/profiles';
 import type { Cards } from './components/cards';
 import type { Detail } from './components/detail';
 import type { Home } from './components/home';
@@ -64,6 +68,13 @@ export interface Modules {
   pages: Library;
   /** Person and platform pages. */
   people: People;
+  /** The search page. */
+  search: Search;
+  /** The settings page and its two-column navigation. */
+  settingsPage: SettingsPage;
+  settingsNav: SettingsNav;
+  /** Profiles and the who-is-watching page. */
+  profiles: Profiles;
   /** Remote key dispatch. */
   keys: Keys;
   /** Cross-device sync of favorites and history. */
@@ -72,7 +83,5 @@ export interface Modules {
   saver?: { init(): void };
   preview?: PreviewCalls;
   native?: NativeHandoff;
-  profiles?: { showWho(): void; paintNavAvatar(): void };
-  settingsPage?: { init(): void; showAddForm(kind: 'xtream' | 'm3u'): void };
   updates?: { checkHost(): void; checkManifest(): void };
 }

@@ -374,7 +374,7 @@ export function createApp(p: Platform, mods: Modules): App {
     // Every dimension follows the root size, which follows the view's width.
     p.page.onResize(applyScale);
     mods.player.init();
-    mods.settingsPage?.init();
+    mods.settingsPage.init();
     wireStatic();
     mods.i18n.tellNative();
     p.timers.setTimeout(() => mods.sync.start(), 2500);
@@ -382,7 +382,7 @@ export function createApp(p: Platform, mods: Modules): App {
     mods.keys.init();
     p.page.trapBack(() => back());
     mods.setup.init();
-    mods.profiles?.paintNavAvatar();
+    mods.profiles.paintNavAvatar();
     p.timers.setTimeout(() => mods.updates?.checkHost(), 4000);
     p.timers.setTimeout(() => {
       mods.updates?.checkManifest();
@@ -404,7 +404,7 @@ export function createApp(p: Platform, mods: Modules): App {
     } catch {
       fresh = true;
     }
-    if (mods.store.s.sources.length > 1 && mods.store.s.askWho !== false && fresh && mods.profiles) {
+    if (mods.store.s.sources.length > 1 && mods.store.s.askWho !== false && fresh) {
       splash(false);
       mods.home.home(null);
       mods.profiles.showWho();

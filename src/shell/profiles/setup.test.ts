@@ -374,7 +374,7 @@ describe('pairing from the settings page', () => {
       '<button id="addPhone"></button><input id="xServer"><input id="xUser"><input id="xPass"><input id="xName"><button id="xAdd"></button>';
     document.body.appendChild(panel);
     const shown: string[] = [];
-    t.mods.settingsPage = { init() {}, showAddForm: (k) => void shown.push(k) };
+    t.mods.settingsPage = { ...t.mods.settingsPage, showAddForm: (k) => void shown.push(k) };
     let added = '';
     $('xAdd').addEventListener('click', () => {
       added = [$('xServer'), $('xUser'), $('xPass'), $('xName')]

@@ -448,7 +448,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
       return;
     }
     const xt = payload.type !== 'm3u';
-    mods.settingsPage?.showAddForm(xt ? 'xtream' : 'm3u');
+    mods.settingsPage.showAddForm(xt ? 'xtream' : 'm3u');
     // The settings page's own checks and follow-ups apply; its form of that kind is drawn first.
     p.timers.setTimeout(() => {
       const fill = (id: string, v: string): void => {
