@@ -80,7 +80,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!\\./|\\.\\./\\.\\./[a-z0-9-]+/core/)',
+              regex: '^(?!\\./|(\\.\\./)+[a-z0-9-]+/core/)',
               message: 'core/ holds plain functions: import only from this folder or another core/ folder.',
             },
           ],

@@ -2,7 +2,7 @@
 // so it opens quickly on any phone and cannot be changed by a third party.
 
 export type Lang = 'ar' | 'en';
-export type AddError = 'code' | 'server' | 'user' | 'url' | 'long' | 'busy' | 'body';
+export type AddError = 'code' | 'taken' | 'server' | 'user' | 'url' | 'long' | 'busy' | 'body';
 
 export interface AddValues {
   type?: string;
@@ -40,6 +40,7 @@ const TEXTS = {
     note: 'تُرسل البيانات إلى تلفازك مرة واحدة ولا تُحفظ هنا أكثر من عشر دقائق.',
     errors: {
       code: 'الرمز غير صحيح أو انتهت صلاحيته — تحقق من الرمز الظاهر على التلفاز.',
+      taken: 'وصلت بيانات إلى هذا الرمز من قبل. إن لم تكن أنت من أرسلها، اطلب رمزاً جديداً من التلفاز.',
       server: 'أدخل عنوان سيرفر يبدأ بـ http',
       user: 'أدخل اسم المستخدم',
       url: 'أدخل رابطاً صحيحاً يبدأ بـ http',
@@ -65,6 +66,7 @@ const TEXTS = {
     note: 'The details go to your TV once and are kept here no longer than ten minutes.',
     errors: {
       code: 'That code is wrong or has expired — check the code on your TV.',
+      taken: 'Details were already sent to this code. If that was not you, show a new code on your TV.',
       server: 'Enter a server address starting with http',
       user: 'Enter the username',
       url: 'Enter a valid URL starting with http',
@@ -146,7 +148,7 @@ export function addPage(s: AddPageState): string {
 
   return (
     `<!doctype html><html lang="${en ? 'en' : 'ar'}" dir="${en ? 'ltr' : 'rtl'}"><head><meta charset="utf-8">` +
-    `<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="same-origin">` +
     `<title>${escHtml(t.title)}</title><style>${STYLE}</style></head><body><main>` +
     `<p><span class="mark">Z</span> <b>Zivo TV</b>${s.sent ? '' : ` · <a href="${escHtml(other)}" lang="${en ? 'ar' : 'en'}">${escHtml(t.other)}</a>`}</p>` +
     body +

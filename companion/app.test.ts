@@ -6,6 +6,26 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompanion, siteVersion } from './app.js';
 import type { Companion } from './app.js';
+import type { KvStore } from './store.js';
+import { rawStatus } from '../kit/testkit.js';
+
+/** A store whose every call fails, as a full disk or a lost database would. */
+function failingStore(): KvStore {
+  const fail = async (): Promise<never> => {
+    throw new Error('the disk is gone');
+  };
+  return {
+    put: fail,
+    putMany: fail,
+    get: fail,
+    take: fail,
+    swap: fail,
+    since: fail,
+    clear: fail,
+    purge: fail,
+    close: async () => undefined,
+  };
+}
 
 let dir: string;
 let companion: Companion;
@@ -13,12 +33,15 @@ let server: http.Server;
 let base: string;
 const logged: string[] = [];
 
+const INTERFACE = 'http://127.0.0.1:8080';
+
 function call(
   method: string,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${base}${path}`, { method, agent: false }, (res) => {
+    const req = http.request(`${base}${path}`, { method, headers, agent: false }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
@@ -31,7 +54,7 @@ function call(
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zivo-companion-'));
-  companion = createCompanion({ dataDir: dir, tmdbKey: '', log: (l) => logged.push(l) });
+  companion = createCompanion({ dataDir: dir, tmdbKey: '', log: (l) => logged.push(l), cors: [INTERFACE] });
   server = http.createServer((req, res) => void companion(req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -53,7 +76,6 @@ describe('/update.json', () => {
     expect(m.notice).toBeNull();
     expect(m.app.url).toBeUndefined(); // no package address: no application update is ever offered
     expect(a.headers['cache-control']).toBe('no-store');
-    expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
   it("serves the maker's manifest, re-read on every request", async () => {
@@ -73,11 +95,26 @@ describe('/update.json', () => {
 });
 
 describe('plumbing', () => {
-  it('answers a CORS preflight for TV apps loaded from files', async () => {
-    const a = await call('OPTIONS', '/sync');
-    expect(a.status).toBe(204);
-    expect(a.headers['access-control-allow-origin']).toBe('*');
-    expect(a.headers['access-control-allow-methods']).toBe('GET, POST, DELETE, OPTIONS');
+  it.each([
+    ['OPTIONS', '/sync', 204],
+    ['GET', '/update.json', 200],
+    ['PUT', '/update.json', 405],
+    ['GET', '/nope', 404],
+    ['POST', '/sync', 400],
+  ])('grants CORS on %s %s (%i) to the interface origin only', async (method, path, status) => {
+    const granted = await call(method, path, { Origin: INTERFACE });
+    expect([granted.status, granted.headers['access-control-allow-origin'], granted.headers.vary]).toEqual([
+      status,
+      INTERFACE,
+      'Origin',
+    ]);
+    if (method === 'OPTIONS')
+      expect(granted.headers['access-control-allow-methods']).toBe('GET, POST, DELETE, OPTIONS');
+    for (const origin of ['https://evil.example', 'http://127.0.0.1:8081', 'null']) {
+      const other = await call(method, path, { Origin: origin });
+      expect([other.status, other.headers['access-control-allow-origin']]).toEqual([status, undefined]);
+    }
+    expect((await call(method, path)).headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each([
@@ -89,7 +126,6 @@ describe('plumbing', () => {
     const a = await call(method, path);
     expect(a.status).toBe(status);
     expect(JSON.parse(a.text)).toEqual({ error: expect.any(String) });
-    expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
   it.each([
@@ -100,10 +136,33 @@ describe('plumbing', () => {
     expect(a.status).toBe(status);
   });
 
-  it('answers a target that is no address with 400, and stays up', async () => {
-    const a = await call('GET', '//');
-    expect(a.status).toBe(400);
-    expect((await call('GET', '/update.json')).status).toBe(200);
+  it.each(['//', '//[', 'http://[', 'http://a:99999/', 'http://a:b@/'])(
+    'answers the target %j, which is no address, with 400 and stays up',
+    async (target) => {
+      expect(await rawStatus(base, target)).toBe(400);
+      expect((await call('GET', '/update.json')).status).toBe(200);
+    },
+  );
+
+  it('answers a handler that fails with 500 and stays up', async () => {
+    const broken = createCompanion({
+      dataDir: dir,
+      tmdbKey: '',
+      log: (l) => logged.push(l),
+      store: failingStore(),
+    });
+    const server = http.createServer((req, res) => void broken(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      expect(await rawStatus(at, '/pair?c=QWERTY')).toBe(500);
+      expect(await rawStatus(at, '/update.json')).toBe(200);
+      expect(logged.join('\n')).toContain('the disk is gone');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      await broken.close();
+    }
   });
 
   it('refuses other methods on the manifest, saying which it takes', async () => {
@@ -113,12 +172,10 @@ describe('plumbing', () => {
       'GET, HEAD',
       { error: 'method not allowed' },
     ]);
-    expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers 404 JSON for unknown paths', async () => {
     const a = await call('GET', '/nope');
-    expect(a.status).toBe(404);
-    expect(a.headers['access-control-allow-origin']).toBe('*');
+    expect([a.status, JSON.parse(a.text)]).toEqual([404, { error: 'not found' }]);
   });
 });

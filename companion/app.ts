@@ -1,10 +1,12 @@
+import { hkdfSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { only, sendError, sendJson } from '../kit/http.js';
-import { CORS } from './cors.js';
+import { guardRequests, only, sendError, sendJson } from '../kit/http.js';
+import { applyCors } from './cors.js';
+import type { CorsOrigins } from './cors.js';
 import { createPairing } from './pair.js';
 import { imgHandler } from './img.js';
 import { tmdbHandler } from './tmdb.js';
@@ -40,9 +42,22 @@ export interface CompanionOptions {
    * http://192.168.1.20:8080/cloud. Empty: taken from each request's Host header.
    */
   publicUrl?: string;
+  /**
+   * The pages of other origins that may read the answers (same-origin pages need nothing). None by
+   * default; the host that embeds the service allows its own origin, the service alone its setting.
+   */
+  cors?: CorsOrigins;
+  /**
+   * The key that keeps pairing payloads encrypted at rest: a fresh one per process by default, one
+   * derived from databaseUrl when several instances share a database.
+   */
+  pairingKey?: Buffer;
 }
 
-/** A request handler for node:http; `url` lets a host that mounts it under a prefix pass the path without it. */
+/**
+ * A request handler for node:http; `url` lets a host that mounts it under a prefix pass the path
+ * without it. It never rejects: a failure answers 500.
+ */
 export interface Companion {
   (req: IncomingMessage, res: ServerResponse, url?: URL): Promise<void>;
   readonly store: KvStore;
@@ -78,8 +93,15 @@ export function createCompanion(opts: CompanionOptions): Companion {
   const sync = opts.sync ?? (db ? postgresSync(db) : openSqliteSync(file));
   const syncRoute = syncHandler({ store: sync, now, log: opts.log });
   const version = siteVersion();
-  const pairing = createPairing({ store, now, publicUrl: opts.publicUrl });
-  const tmdb = tmdbHandler({ dataDir: opts.dataDir, tmdbKey: opts.tmdbKey, log: opts.log, headers: CORS });
+  // Instances sharing one database hand payloads to one another: their key comes from what they share
+  // and the database does not hold, its address with its password.
+  const key =
+    opts.pairingKey ??
+    (opts.databaseUrl && !opts.store
+      ? Buffer.from(hkdfSync('sha256', opts.databaseUrl, 'zivo-pairing', 'payload key', 32))
+      : undefined);
+  const pairing = createPairing({ store, now, publicUrl: opts.publicUrl, key });
+  const tmdb = tmdbHandler({ dataDir: opts.dataDir, tmdbKey: opts.tmdbKey, log: opts.log });
   const img = imgHandler({ allowPrivateImg: opts.allowPrivateImg, log: opts.log });
   const purge = setInterval(() => void store.purge().catch(() => undefined), 10 * 60_000);
   purge.unref();
@@ -91,50 +113,42 @@ export function createCompanion(opts: CompanionOptions): Companion {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
         opts.log(`update.json unreadable: ${(e as Error).message}`);
-      return sendJson(res, 200, defaultManifest(version), CORS);
+      return sendJson(res, 200, defaultManifest(version));
     }
     try {
-      sendJson(res, 200, JSON.parse(text), CORS);
+      sendJson(res, 200, JSON.parse(text));
     } catch {
       // A broken manifest must not reach the TVs as if it were news; say so where the maker looks.
       opts.log('update.json in the data folder is not valid JSON');
-      sendError(res, 500, 'update manifest unreadable', CORS);
+      sendError(res, 500, 'update manifest unreadable');
     }
   }
 
-  const handle = async (req: IncomingMessage, res: ServerResponse, given?: URL): Promise<void> => {
-    let url: URL;
-    try {
-      url = given ?? new URL(req.url ?? '/', 'http://companion.invalid');
-    } catch {
-      // A target such as "//" is no address; left to throw, it would end the process.
-      return sendError(res, 400, 'bad request', CORS);
-    }
+  const cors = opts.cors ?? [];
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname.replace(/\/+$/, '') || '/';
-    try {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS);
-        res.end();
-        return;
-      }
-      if (await tmdb(req, res, url)) return;
-      if (await img(req, res, url)) return;
-      if (path === '/update.json') {
-        if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'method not allowed', headers: CORS }))
-          return;
-        return await updateJson(res);
-      }
-      if (path === '/pair') return await pairing.pair(req, res, url);
-      if (path === '/add') return await pairing.add(req, res, url);
-      if (path === '/sync') return await syncRoute(req, res, url);
-      if (path === '/') return sendJson(res, 200, { service: 'zivo-companion', version }, CORS);
-      sendError(res, 404, 'not found', CORS);
-    } catch (e) {
-      opts.log(`companion error on ${path}: ${(e as Error).message}`);
-      if (!res.headersSent) sendError(res, 500, 'internal error', CORS);
-      else res.destroy();
+    applyCors(cors, req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
     }
+    if (await tmdb(req, res, url)) return;
+    if (await img(req, res, url)) return;
+    if (path === '/update.json') {
+      if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'method not allowed' })) return;
+      return await updateJson(res);
+    }
+    if (path === '/pair') return await pairing.pair(req, res, url);
+    if (path === '/add') return await pairing.add(req, res, url);
+    if (path === '/sync') return await syncRoute(req, res, url);
+    if (path === '/') return sendJson(res, 200, { service: 'zivo-companion', version });
+    sendError(res, 404, 'not found');
   };
+  const handle = guardRequests(route, {
+    log: (line) => opts.log(`companion ${line}`),
+    refuse: (res, status) => sendError(res, status, status === 400 ? 'bad request' : 'internal error'),
+  });
 
   return Object.assign(handle, {
     store,

@@ -13,8 +13,30 @@ describe('companion configuration', () => {
       allowPrivateImg: false,
       databaseUrl: '',
       databasePoolMax: 10,
+      allowedOrigins: ['http://127.0.0.1:8080', 'http://localhost:8080'],
     });
   });
+
+  it.each([
+    [
+      'http://192.168.1.20:8080, https://tv.example.com/',
+      ['http://192.168.1.20:8080', 'https://tv.example.com'],
+    ],
+    ['null,http://localhost:8080', ['null', 'http://localhost:8080']],
+    ['http://a:80', ['http://a']],
+    ['*', '*'],
+    ['http://a:8080,*', '*'],
+  ])('takes the interface origins %j', (text, want) => {
+    expect(loadCompanionConfig(['--allowed-origins', text], {}).allowedOrigins).toEqual(want);
+    expect(loadCompanionConfig([], { ALLOWED_ORIGINS: text }).allowedOrigins).toEqual(want);
+  });
+
+  it.each(['http://a:8080/app', 'ftp://a', 'tv.example.com', 'http://u:p@a'])(
+    'refuses %j as an origin',
+    (text) => {
+      expect(() => loadCompanionConfig([], { ALLOWED_ORIGINS: text })).toThrow(/ALLOWED_ORIGINS/);
+    },
+  );
 
   it('takes a PostgreSQL address and a pool size from the environment only', () => {
     const url = 'postgres://zivo:pw@db.internal:5432/zivo';

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { ConfigError, mergeFlags, setting, wholeNumber } from '../kit/config.js';
 import type { Env } from '../kit/config.js';
+import type { CorsOrigins } from './cors.js';
 import { DEFAULT_POOL_MAX } from './pg.js';
 
 /** The companion run alone, read once at start. Embedded, the host passes its own values instead. */
@@ -18,7 +19,33 @@ export interface CompanionConfig {
   databaseUrl: string;
   /** Connections this instance opens to that database at most. */
   databasePoolMax: number;
+  /** The interface's origins, whose pages may read the answers; "*" for every page. DEFAULT_ORIGINS when absent. */
+  allowedOrigins?: CorsOrigins;
   log: (line: string) => void;
+}
+
+/** The desktop host's own addresses as `npm start` opens them: where the interface runs by default. */
+export const DEFAULT_ORIGINS = 'http://127.0.0.1:8080,http://localhost:8080';
+
+/** Origins as a page sends them (scheme, name, port; no path), "null", or "*" alone. */
+export function origins(text: string): CorsOrigins {
+  const list = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  if (list.includes('*')) return '*';
+  return list.map((o) => {
+    if (o === 'null') return o;
+    let u: URL | null = null;
+    try {
+      u = new URL(o);
+    } catch {
+      // refused below
+    }
+    if (!u || !/^https?:$/.test(u.protocol) || u.pathname !== '/' || u.search || u.hash || u.username)
+      throw new ConfigError(`ALLOWED_ORIGINS: "${o}" is not an origin such as http://192.168.1.20:8080`);
+    return u.origin;
+  });
 }
 
 const FLAGS: Record<string, string> = {
@@ -26,10 +53,12 @@ const FLAGS: Record<string, string> = {
   '--host': 'HOST',
   '--data': 'DATA_DIR',
   '--public-url': 'PUBLIC_URL',
+  '--allowed-origins': 'ALLOWED_ORIGINS',
 };
 
 export const USAGE = `Usage: tsx companion/server.ts [--port N] [--host ADDRESS] [--data DIR] [--public-url URL]
-Each flag overrides its environment variable (PORT, HOST, DATA_DIR, PUBLIC_URL). The TMDB key and the
+       [--allowed-origins a,b]
+Each flag overrides its environment variable (PORT, HOST, DATA_DIR, PUBLIC_URL, ALLOWED_ORIGINS). The TMDB key and the
 database address (TMDB_KEY, DATABASE_URL) are read only from the environment, so that they never show in
 the process list; DATABASE_POOL_MAX (default 10) bounds the connections to that database.`;
 
@@ -72,6 +101,7 @@ export function loadCompanionConfig(
       1,
       100,
     ),
+    allowedOrigins: origins(get('ALLOWED_ORIGINS', DEFAULT_ORIGINS)),
     log: opts.log ?? ((line) => console.log(`${new Date().toISOString()} ${line}`)),
   };
 }

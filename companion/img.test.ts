@@ -144,7 +144,6 @@ describe('/img relays pictures', () => {
     expect(a.body.equals(PICTURE)).toBe(true);
     expect(a.headers['content-type']).toBe('image/png');
     expect(a.headers['cache-control']).toMatch(/max-age=\d+/);
-    expect(a.headers['access-control-allow-origin']).toBe('*');
     expect(a.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -168,6 +167,8 @@ describe('/img refuses', () => {
     ['link-local (cloud metadata)', 'http://169.254.169.254/latest/meta-data', 403],
     ['loopback IPv6', 'http://[::1]/x.png', 403],
     ['IPv4 mapped in IPv6', 'http://[::ffff:127.0.0.1]/x.png', 403],
+    ['IPv4 translated in IPv6', 'http://[::ffff:0:127.0.0.1]:PORT/p.png', 403],
+    ['local-use NAT64', 'http://[64:ff9b:1::7f00:1]:PORT/p.png', 403],
     ['a unique local IPv6', 'http://[fd00::1]/x.png', 403],
     ['a name resolving to loopback', 'http://localhost/x.png', 403],
     ['a name resolving to a private address', 'http://inside.test/x.png', 403],
@@ -177,7 +178,7 @@ describe('/img refuses', () => {
     ['no address', '', 400],
   ])('%s', async (_why, target, status) => {
     const before = hits.length;
-    const a = await via(strict, target);
+    const a = await via(strict, target.replace('PORT', String(picPort)));
     expect(a.status).toBe(status);
     expect(JSON.parse(a.body.toString()).error).toBeTruthy();
     expect(hits.length).toBe(before);
@@ -206,24 +207,65 @@ describe('/img refuses', () => {
 });
 
 describe('publicAddress', () => {
+  // One address of every special range of both families: only public unicast may be reached.
   it.each([
-    ['93.184.216.34', true],
-    ['8.8.8.8', true],
-    ['172.15.255.255', true],
-    ['172.16.0.1', false],
-    ['192.168.1.1', false],
-    ['100.64.0.1', false],
-    ['0.0.0.0', false],
-    ['255.255.255.255', false],
-    ['2606:4700::1111', true],
-    ['::', false],
-    ['fe80::1', false],
-    ['::ffff:10.0.0.1', false],
-    ['::ffff:8.8.8.8', true],
-    ['64:ff9b::7f00:1', false],
-    ['2002:7f00:1::', false],
-    ['not an address', false],
-  ])('%s: %s', (address, want) => {
+    ['93.184.216.34', 'public IPv4', true],
+    ['8.8.8.8', 'public IPv4', true],
+    ['172.15.255.255', 'just below a private range', true],
+    ['0.0.0.0', 'this network', false],
+    ['0.1.2.3', 'this network', false],
+    ['10.0.0.1', 'private', false],
+    ['100.64.0.1', 'carrier-grade NAT', false],
+    ['127.0.0.1', 'loopback', false],
+    ['127.255.255.254', 'loopback', false],
+    ['169.254.169.254', 'link-local', false],
+    ['172.16.0.1', 'private', false],
+    ['172.31.255.255', 'private', false],
+    ['192.0.0.8', 'IETF protocol assignments', false],
+    ['192.0.2.1', 'documentation', false],
+    ['192.31.196.1', 'AS112', false],
+    ['192.52.193.1', 'AMT', false],
+    ['192.88.99.1', '6to4 relay anycast', false],
+    ['192.168.1.1', 'private', false],
+    ['192.175.48.1', 'AS112', false],
+    ['198.18.0.1', 'benchmarking', false],
+    ['198.51.100.1', 'documentation', false],
+    ['203.0.113.1', 'documentation', false],
+    ['224.0.0.1', 'multicast', false],
+    ['240.0.0.1', 'reserved', false],
+    ['255.255.255.255', 'broadcast', false],
+    ['2606:4700::1111', 'public IPv6', true],
+    ['2a00:1450:4001:800::200e', 'public IPv6', true],
+    ['::', 'unspecified', false],
+    ['::1', 'loopback', false],
+    ['::ffff:10.0.0.1', 'IPv4-mapped', false],
+    ['::ffff:8.8.8.8', 'IPv4-mapped, even of a public address', false],
+    ['::ffff:0:127.0.0.1', 'IPv4-translated', false],
+    ['::ffff:0:808:808', 'IPv4-translated', false],
+    ['64:ff9b::7f00:1', 'NAT64', false],
+    ['64:ff9b::808:808', 'NAT64', false],
+    ['64:ff9b:1::7f00:1', 'local-use NAT64', false],
+    ['100::1', 'discard-only', false],
+    ['2001::1', 'Teredo', false],
+    ['2001:2::1', 'benchmarking', false],
+    ['2001:3::1', 'AMT', false],
+    ['2001:4:112::1', 'AS112', false],
+    ['2001:10::1', 'ORCHID', false],
+    ['2001:20::1', 'ORCHIDv2', false],
+    ['2001:db8::1', 'documentation', false],
+    ['2002:7f00:1::', '6to4', false],
+    ['2002:808:808::', '6to4, even of a public address', false],
+    ['2620:4f:8000::1', 'AS112', false],
+    ['3fff::1', 'documentation', false],
+    ['5f00::1', 'segment routing', false],
+    ['fc00::1', 'unique local', false],
+    ['fd12:3456::1', 'unique local', false],
+    ['fe80::1', 'link-local', false],
+    ['fec0::1', 'site-local', false],
+    ['ff02::1', 'multicast', false],
+    ['not an address', 'no address', false],
+    ['', 'no address', false],
+  ])('%s (%s): %s', (address, _range, want) => {
     expect(publicAddress(address)).toBe(want);
   });
 });

@@ -7,8 +7,8 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { only, sendError } from '../kit/http.js';
-import { CORS } from './cors.js';
 
 export const IMG_MAX_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
@@ -36,106 +36,19 @@ const sysResolve = async (host: string): Promise<ResolvedAddress[]> =>
     family: a.family === 6 ? 6 : 4,
   }));
 
-function v4(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  let n = 0;
-  for (const p of parts) {
-    if (!/^\d{1,3}$/.test(p) || Number(p) > 255) return null;
-    n = n * 256 + Number(p);
-  }
-  return n;
-}
-
-function v6(text: string): bigint | null {
-  let s = text.toLowerCase().replace(/%.*$/, '');
-  // A dotted tail (::ffff:10.0.0.1) is two groups.
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-  if (dotted) {
-    const n = v4(dotted[1] as string);
-    if (n === null) return null;
-    s =
-      s.slice(0, -(dotted[1] as string).length) +
-      ((n >>> 16) & 0xffff).toString(16) +
-      ':' +
-      (n & 0xffff).toString(16);
-  }
-  const halves = s.split('::');
-  if (halves.length > 2) return null;
-  const head = halves[0] ? (halves[0] as string).split(':') : [];
-  const tail = halves.length === 2 && halves[1] ? (halves[1] as string).split(':') : [];
-  const fill = 8 - head.length - tail.length;
-  if (halves.length === 1 ? head.length !== 8 : fill < 1) return null;
-  const groups = [...head, ...Array<string>(halves.length === 2 ? fill : 0).fill('0'), ...tail];
-  let n = 0n;
-  for (const g of groups) {
-    if (!/^[0-9a-f]{1,4}$/.test(g)) return null;
-    n = (n << 16n) | BigInt(parseInt(g, 16));
-  }
-  return n;
-}
-
-const V4_BLOCKED: [string, number][] = [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-];
-
-const V6_BLOCKED: [string, number][] = [
-  ['::', 128],
-  ['::1', 128],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-];
-
-const inV4 = (n: number, [base, bits]: [string, number]): boolean => {
-  const b = v4(base) as number;
-  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-  return (n & mask) >>> 0 === (b & mask) >>> 0;
-};
-const inV6 = (n: bigint, [base, bits]: [string, number]): boolean => {
-  const b = v6(base) as bigint;
-  const shift = BigInt(128 - bits);
-  return n >> shift === b >> shift;
-};
-
-/** Whether an address is one the relay may connect to: public unicast, IPv4 or IPv6. */
+/**
+ * Whether an address is one the relay may connect to: public unicast, IPv4 or IPv6, as a well-kept
+ * library classifies them. Every special range (private, loopback, link-local, carrier NAT, IPv4
+ * mapped or translated into IPv6, NAT64, 6to4, Teredo, documentation, benchmarking, multicast,
+ * reserved) is refused, whatever address it may carry.
+ */
 export function publicAddress(address: string): boolean {
-  const fam = isIP(address);
-  if (fam === 4) {
-    const n = v4(address);
-    return n !== null && !V4_BLOCKED.some((r) => inV4(n, r));
+  if (!isIP(address)) return false;
+  try {
+    return ipaddr.parse(address).range() === 'unicast';
+  } catch {
+    return false;
   }
-  if (fam !== 6) return false;
-  const n = v6(address);
-  if (n === null) return false;
-  if (V6_BLOCKED.some((r) => inV6(n, r))) return false;
-  // IPv4 carried inside IPv6 (mapped, compatible, NAT64, 6to4) is judged by the IPv4 address it carries.
-  const low32 = Number(n & 0xffffffffn);
-  const asV4 = `${low32 >>> 24}.${(low32 >>> 16) & 255}.${(low32 >>> 8) & 255}.${low32 & 255}`;
-  if (n >> 32n === 0xffffn || n >> 32n === 0n || n >> 32n === 0x64ff9b0000000000000000n)
-    return publicAddress(asV4);
-  if (n >> 112n === 0x2002n) {
-    const inner = Number((n >> 80n) & 0xffffffffn);
-    return publicAddress(`${inner >>> 24}.${(inner >>> 16) & 255}.${(inner >>> 8) & 255}.${inner & 255}`);
-  }
-  return true;
 }
 
 class ImgError extends Error {
@@ -221,12 +134,12 @@ export function imgHandler(opts: ImgOptions = {}) {
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname.replace(/\/+$/, '') !== '/img') return false;
-    if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'only GET', headers: CORS })) return true;
+    if (!only(req, res, 'GET', 'HEAD', { json: true, message: 'only GET' })) return true;
     let start: URL;
     try {
       start = new URL(url.searchParams.get('u') ?? '');
     } catch {
-      sendError(res, 400, 'u must be a picture address', CORS);
+      sendError(res, 400, 'u must be a picture address');
       return true;
     }
     const ac = new AbortController();
@@ -249,7 +162,6 @@ export function imgHandler(opts: ImgOptions = {}) {
         throw new ImgError(413, 'picture too large');
       }
       const headers: Record<string, string> = {
-        ...CORS,
         'Content-Type': type,
         'Cache-Control': 'public, max-age=86400',
         'X-Content-Type-Options': 'nosniff',
@@ -293,7 +205,7 @@ export function imgHandler(opts: ImgOptions = {}) {
             ? new ImgError(504, 'the picture host did not answer in time')
             : new ImgError(502, 'the picture could not be fetched');
       if (err.status >= 500) opts.log?.(`img ${start.protocol}//${start.host}: ${err.message}`);
-      if (!res.headersSent) sendError(res, err.status, err.message, CORS);
+      if (!res.headersSent) sendError(res, err.status, err.message);
       else res.destroy();
     } finally {
       clearTimeout(timer);

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -238,6 +238,42 @@ describe('pairing over HTTP', () => {
     expect([late.status, late.json()]).toEqual([404, { error: GONE }]);
   });
 
+  it('keeps the first payload for a code, and tells a second phone so', async () => {
+    const s = await serve();
+    await s.register('ABC234');
+    expect((await s.form(login)).status).toBe(200);
+    const second = await s.form({ ...login, l: 'en', user: 'intruder', pass: 'other' });
+    expect(second.status).toBe(409);
+    expect(second.text).toContain('Details were already sent to this code');
+    const json = await s.call(
+      'POST',
+      '/add',
+      JSON.stringify({ c: 'ABC234', type: 'm3u', url: 'http://x/l.m3u' }),
+    );
+    expect([json.status, json.json()]).toEqual([409, { error: 'taken' }]);
+    expect((await s.poll('ABC234')).json()).toMatchObject({ user: 'me', pass: SECRET });
+  });
+
+  it('lets one of two phones posting at once win', async () => {
+    const s = await serve();
+    await s.register('ABC234');
+    const both = await Promise.all(
+      ['one', 'two'].map((user) => s.call('POST', '/add', JSON.stringify({ ...login, user }))),
+    );
+    expect(both.map((a) => a.status).sort()).toEqual([200, 409]);
+    const winner = both[0]?.status === 200 ? 'one' : 'two';
+    expect((await s.poll('ABC234')).json()).toMatchObject({ user: winner });
+  });
+
+  it("keeps the code's ten minutes: a payload posted late does not lengthen them", async () => {
+    const s = await serve();
+    await s.register('ABC234');
+    clock += PAIR_TTL_MS - 60_000;
+    expect((await s.form(login)).status).toBe(200);
+    clock += 2 * 60_000;
+    expect((await s.poll('ABC234')).json()).toEqual({ error: GONE });
+  });
+
   it('limits polls and posts per client address', async () => {
     const s = await serve();
     const polls = [];
@@ -298,7 +334,6 @@ describe('pairing over HTTP', () => {
     const s = await serve();
     const a = await s.call(method, path);
     expect([a.status, a.headers.allow, a.json()]).toEqual([405, allow, { error: 'method not allowed' }]);
-    expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('never writes a payload to the log', async () => {
@@ -309,5 +344,83 @@ describe('pairing over HTTP', () => {
     await s.poll('ABC234');
     expect(logged.join('\n')).not.toContain(SECRET);
     expect(logged.join('\n')).not.toContain('prov.tv');
+  });
+});
+
+describe('payloads at rest', () => {
+  const places: string[] = [];
+  afterAll(() => {
+    for (const p of places) rmSync(p, { recursive: true, force: true });
+  });
+
+  /** A companion on its own SQLite file, as it runs; `key` stands for one process's memory. */
+  async function onDisk(at?: string) {
+    const where = at ?? mkdtempSync(join(tmpdir(), 'zivo-rest-'));
+    if (!at) places.push(where);
+    const companion = createCompanion({
+      dataDir: where,
+      tmdbKey: '',
+      log: () => undefined,
+      now: () => clock,
+    });
+    const server = http.createServer((req, res) => void companion(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    open.push({ server, companion });
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const post = (path: string, body: unknown) =>
+      fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({
+        status: r.status,
+        json: (await r.json()) as unknown,
+      }));
+    const poll = (c: string) => fetch(`${base}/pair?c=${c}`).then(async (r) => (await r.json()) as unknown);
+    const files = (): string[] =>
+      ['companion.sqlite', 'companion.sqlite-wal', 'companion.sqlite-shm']
+        .map((f) => join(where, f))
+        .filter((f) => existsSync(f));
+    /** Every byte the database has on disk, in the file and its journals. */
+    const disk = (): string =>
+      files()
+        .map((f) => readFileSync(f).toString('latin1'))
+        .join('');
+    return { where, companion, post, poll, files, disk };
+  }
+
+  it('keeps a payload encrypted while it waits, and wipes it from the files once handed over', async () => {
+    const c = await onDisk();
+    await c.post('/pair', { c: 'ABC234' });
+    expect((await c.post('/add', login)).status).toBe(200);
+    expect(c.disk()).not.toContain(SECRET);
+    expect(c.disk()).not.toContain('prov.tv');
+    expect(c.disk()).toContain('ABC234');
+    expect(await c.poll('ABC234')).toMatchObject({ pass: SECRET });
+    expect(c.disk()).not.toContain(SECRET);
+    expect(c.disk()).not.toContain('ABC234');
+    for (const f of c.files()) expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+  });
+
+  it('wipes an expired payload from the files when it is purged', async () => {
+    const c = await onDisk();
+    await c.post('/pair', { c: 'ABC235' });
+    await c.post('/add', { ...login, c: 'ABC235' });
+    clock += PAIR_TTL_MS;
+    expect(await c.companion.store.purge()).toBe(1);
+    expect(c.disk()).not.toContain(SECRET);
+    expect(c.disk()).not.toContain('ABC235');
+  });
+
+  it('drops waiting payloads when the service restarts: the key was in its memory only', async () => {
+    const first = await onDisk();
+    await first.post('/pair', { c: 'ABC236' });
+    await first.post('/add', { ...login, c: 'ABC236' });
+    const { server, companion } = open.pop() as { server: http.Server; companion: Companion };
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await companion.close();
+    const again = await onDisk(first.where);
+    expect(await again.poll('ABC236')).toEqual({ error: GONE });
   });
 });

@@ -1,11 +1,11 @@
 // Phone pairing: the TV registers a code and polls it, the phone posts a subscription to it, the TV takes
 // it once. Payloads live ten minutes at most and never reach the log. A code has six letters of 32, so
 // every client address is rate-limited: guessing a live code by trying is impractical.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { addPage, type AddError, type AddValues, type Lang } from './add-page.js';
 import { BodyError, only, readBody, send, sendJson } from '../kit/http.js';
-import { CORS } from './cors.js';
 import type { KvStore } from './store.js';
 
 export const PAIR_SCOPE = 'pair';
@@ -125,6 +125,11 @@ export interface PairingOptions {
   now: () => number;
   /** The service's address as phones reach it; derived from each request when empty. */
   publicUrl?: string;
+  /**
+   * 32 bytes that encrypt payloads at rest, held in memory only: a fresh one per process by default,
+   * so what a copy of the database holds cannot be read, and a restart drops waiting payloads.
+   */
+  key?: Buffer;
 }
 
 export interface Pairing {
@@ -132,7 +137,30 @@ export interface Pairing {
   add(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
 }
 
-type Stored = { s: 'w' } | { s: 'p'; p: Payload };
+/** A waiting code, or its payload sealed (AES-256-GCM, bound to its code). */
+type Stored = { s: 'w' } | { s: 'p'; e: string };
+const WAITING = JSON.stringify({ s: 'w' });
+
+export function seal(key: Buffer, code: string, p: Payload): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  c.setAAD(Buffer.from(code));
+  const body = Buffer.concat([c.update(JSON.stringify(p), 'utf8'), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+}
+
+/** The payload, or null when it was sealed with another key (before a restart) or for another code. */
+export function unseal(key: Buffer, code: string, sealed: string): Payload | null {
+  try {
+    const b = Buffer.from(sealed, 'base64');
+    const d = createDecipheriv('aes-256-gcm', key, b.subarray(0, 12));
+    d.setAAD(Buffer.from(code));
+    d.setAuthTag(b.subarray(12, 28));
+    return JSON.parse(Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8')) as Payload;
+  } catch {
+    return null;
+  }
+}
 
 const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 const PAGE_HEADERS = {
@@ -142,7 +170,9 @@ const PAGE_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // The code in the address never leaves for another site; the form's post back here still says where it
+  // comes from (with no referrer at all, browsers send "Origin: null", which the desktop host refuses).
+  'Referrer-Policy': 'same-origin',
 };
 
 /** The body as fields: JSON or a posted form. Null when unreadable; the text is never echoed. */
@@ -159,7 +189,7 @@ function fieldsOf(text: string, json: boolean): Record<string, unknown> | null {
 const parse = (value: string): Stored | null => {
   try {
     const v = JSON.parse(value) as Stored;
-    return v && (v.s === 'w' || v.s === 'p') ? v : null;
+    return v && (v.s === 'w' || (v.s === 'p' && typeof v.e === 'string')) ? v : null;
   } catch {
     return null;
   }
@@ -167,6 +197,7 @@ const parse = (value: string): Stored | null => {
 
 export function createPairing(opts: PairingOptions): Pairing {
   const { store, now } = opts;
+  const key = opts.key ?? randomBytes(32);
   // The TV polls every 2.5 s: 30 at once and one a second leaves room for two TVs behind one address.
   const polls = new RateLimit(30, 1000);
   // A person posting the form: a few tries, then one every 20 s.
@@ -191,25 +222,25 @@ export function createPairing(opts: PairingOptions): Pairing {
         ...PAGE_HEADERS,
         'Retry-After': retry,
       });
-    } else sendJson(res, 429, { error: 'too many requests' }, { ...CORS, 'Retry-After': retry });
+    } else sendJson(res, 429, { error: 'too many requests' }, { 'Retry-After': retry });
   }
 
   /** The poll: waiting, the payload once (read and deleted in one step), or the one refusal. */
   async function answer(res: ServerResponse, code: string, base: string | null): Promise<void> {
-    const gone = (): void => sendJson(res, 404, { error: GONE }, CORS);
+    const gone = (): void => sendJson(res, 404, { error: GONE });
     if (!isCode(code)) return gone();
     let entry = await store.get(PAIR_SCOPE, code);
     if (!entry && base !== null) {
-      await store.put(PAIR_SCOPE, code, JSON.stringify({ s: 'w' }), now(), { expires: now() + PAIR_TTL_MS });
+      await store.put(PAIR_SCOPE, code, WAITING, now(), { expires: now() + PAIR_TTL_MS });
       entry = await store.get(PAIR_SCOPE, code);
     }
     const v = entry && parse(entry.value);
     if (!v) return gone();
-    if (v.s === 'w') return sendJson(res, 200, base ? { waiting: true, base } : { waiting: true }, CORS);
+    if (v.s === 'w') return sendJson(res, 200, base ? { waiting: true, base } : { waiting: true });
     const taken = await store.take(PAIR_SCOPE, code);
     const t = taken && parse(taken.value);
-    if (!t || t.s !== 'p') return gone();
-    const p = t.p;
+    const p = t && t.s === 'p' ? unseal(key, code, t.e) : null;
+    if (!p) return gone();
     sendJson(
       res,
       200,
@@ -222,7 +253,6 @@ export function createPairing(opts: PairingOptions): Pairing {
             user: p.user,
             pass: p.pass,
           },
-      CORS,
     );
   }
 
@@ -230,16 +260,16 @@ export function createPairing(opts: PairingOptions): Pairing {
     const wait = polls.take(clientKey(req.socket.remoteAddress), now());
     if (wait) return limited(res, wait);
     if (req.method === 'GET') return answer(res, normCode(url.searchParams.get('c')), null);
-    if (!only(req, res, 'GET', 'POST', { json: true, message: 'method not allowed', headers: CORS })) return;
+    if (!only(req, res, 'GET', 'POST', { json: true, message: 'method not allowed' })) return;
     // Registering: the TV's first request for a new code, which answers as a poll does.
     let fields: Record<string, unknown> | null;
     try {
       fields = fieldsOf((await readBody(req, 1024)).toString('utf8'), true);
     } catch (e) {
-      if (e instanceof BodyError) return sendJson(res, e.status, { error: e.message }, CORS);
+      if (e instanceof BodyError) return sendJson(res, e.status, { error: e.message });
       throw e;
     }
-    if (!fields) return sendJson(res, 400, { error: 'body is not JSON' }, CORS);
+    if (!fields) return sendJson(res, 400, { error: 'body is not JSON' });
     return answer(res, normCode(fields.c), publicBase(req, url));
   }
 
@@ -251,23 +281,17 @@ export function createPairing(opts: PairingOptions): Pairing {
       // node leaves the page out of an answer to HEAD; its length still tells the truth.
       return send(res, 200, addPage({ lang, code: isCode(code) ? code : '' }), PAGE_HEADERS);
     }
-    if (!only(req, res, 'GET', 'HEAD', 'POST', { json: true, message: 'method not allowed', headers: CORS }))
-      return;
+    if (!only(req, res, 'GET', 'HEAD', 'POST', { json: true, message: 'method not allowed' })) return;
     const json = /^application\/json\b/i.test(req.headers['content-type'] ?? '');
     let lang: Lang = q.get('l') === 'en' ? 'en' : 'ar';
     const refuse = (status: number, error: AddError, code = '', values?: AddValues): void => {
-      if (json) return sendJson(res, status, { error }, CORS);
+      if (json) return sendJson(res, status, { error });
       send(res, status, addPage({ lang, code, error, values }), PAGE_HEADERS);
     };
     const wait = posts.take(clientKey(req.socket.remoteAddress), now());
     if (wait) {
       if (json)
-        return sendJson(
-          res,
-          429,
-          { error: 'busy' },
-          { ...CORS, 'Retry-After': String(Math.ceil(wait / 1000)) },
-        );
+        return sendJson(res, 429, { error: 'busy' }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
       return limited(res, wait, lang);
     }
     let fields: Record<string, unknown> | null;
@@ -294,12 +318,14 @@ export function createPairing(opts: PairingOptions): Pairing {
     if (!checked.ok) return refuse(400, checked.error, shown, values);
     // Only a code a TV is waiting on takes a payload, so a mistyped code is told at once.
     const entry = isCode(code) ? await store.get(PAIR_SCOPE, code) : undefined;
-    if (!entry || !parse(entry.value)) return refuse(404, 'code', shown, values);
-    const t = now();
-    await store.put(PAIR_SCOPE, code, JSON.stringify({ s: 'p', p: checked.payload }), t, {
-      expires: t + PAIR_TTL_MS,
-    });
-    if (json) return sendJson(res, 200, { ok: true }, CORS);
+    const stored = entry && parse(entry.value);
+    if (!stored) return refuse(404, 'code', shown, values);
+    // The first payload wins, within the code's own ten minutes: a second phone neither replaces it
+    // nor lengthens its life.
+    const sealed = JSON.stringify({ s: 'p', e: seal(key, code, checked.payload) });
+    if (stored.s !== 'w' || !(await store.swap(PAIR_SCOPE, code, WAITING, sealed, now())))
+      return refuse(409, 'taken', shown, values);
+    if (json) return sendJson(res, 200, { ok: true });
     send(res, 200, addPage({ lang, code, sent: true }), PAGE_HEADERS);
   }
 

@@ -201,6 +201,13 @@ export function postgresKv(db: Postgres, now: () => number = Date.now): KvStore 
       );
       return rows[0];
     },
+    async swap(scope, key, expected, value, ts) {
+      const rows = await db.query(
+        `UPDATE kv SET value = $5, ts = $6 WHERE scope = $1 AND key = $2 AND ${live} AND value = $4 RETURNING 1`,
+        [scope, key, now(), expected, value, ts],
+      );
+      return rows.length === 1;
+    },
     async since(scope, ts, limit = 10_000) {
       return db.query<Row>(
         `SELECT scope, key, value, ts, expires FROM kv WHERE scope = $1 AND ts > $2 AND (expires IS NULL OR expires > $3)

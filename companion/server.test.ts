@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawStatus } from '../kit/testkit.js';
 import { createCompanionServer } from './server.js';
 import type { CompanionServer } from './server.js';
 
@@ -36,10 +37,29 @@ describe('the companion on its own', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const a = await fetch(`${url}pair?c=QWERTY&t=1`);
     expect(a.status).toBe(404);
-    expect(a.headers.get('access-control-allow-origin')).toBe('*');
     await a.arrayBuffer();
     expect(lines.some((l) => /^GET \/pair 404 \d+ ms$/.test(l))).toBe(true);
     expect(lines.join('\n')).not.toContain('QWERTY');
+  });
+
+  it.each(['//', '//[', 'http://[', 'http://a:99999/'])(
+    'answers the target %j, which is no address, with 400 and stays up',
+    async (target) => {
+      expect(await rawStatus(url, target)).toBe(400);
+      expect(await rawStatus(url, '/update.json')).toBe(200);
+    },
+  );
+
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['http://localhost:5173', undefined],
+    ['null', undefined],
+    ['https://evil.example', undefined],
+  ])('lets a page of %s read its answers: %s', async (origin, granted) => {
+    const a = await fetch(`${url}update.json`, { headers: { Origin: origin } });
+    await a.arrayBuffer();
+    expect(a.headers.get('access-control-allow-origin') ?? undefined).toBe(granted);
   });
 
   it('logs a sync call without its identity or proof', async () => {

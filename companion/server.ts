@@ -2,11 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendError } from '../kit/http.js';
 import { createCompanion } from './app.js';
-import { ConfigError, loadCompanionConfig } from './config.js';
+import { ConfigError, DEFAULT_ORIGINS, loadCompanionConfig, origins } from './config.js';
 import type { CompanionConfig } from './config.js';
-import { CORS } from './cors.js';
 import { safeUrl } from './pg.js';
 
 export interface CompanionServer {
@@ -29,18 +27,15 @@ export function createCompanionServer(cfg: CompanionConfig): CompanionServer {
     publicUrl: cfg.publicUrl || undefined,
     databaseUrl: cfg.databaseUrl || undefined,
     databasePoolMax: cfg.databasePoolMax,
+    cors: cfg.allowedOrigins ?? origins(DEFAULT_ORIGINS),
   });
   const server = http.createServer((req, res) => {
     const started = Date.now();
     // Paths only: queries carry sync identities and pairing codes.
     const path = (req.url ?? '/').split('?')[0];
     res.once('finish', () => cfg.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started} ms`));
-    // The handler answers its own failures; this is the last guard, so no request can end the process.
-    companion(req, res).catch((e: unknown) => {
-      cfg.log(`companion error on ${path}: ${(e as Error).message}`);
-      if (!res.headersSent) sendError(res, 500, 'internal error', CORS);
-      else res.destroy();
-    });
+    // The handler answers its own failures (500), so no request can end the process.
+    void companion(req, res);
   });
   return {
     server,

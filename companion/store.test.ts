@@ -94,4 +94,25 @@ describe.each(BACKINGS)('key-value store on %s', (_, { name, available }) => {
     expect(await s.purge()).toBe(1);
     await s.close();
   });
+
+  it.skipIf(!available)(
+    'replaces an entry only while it holds what was expected, keeping its life',
+    async () => {
+      let now = 1_000;
+      const s = await open(() => now);
+      await s.put('pair', 'ABC234', 'waiting', now, { expires: now + 600_000 });
+      const both = await Promise.all([
+        s.swap('pair', 'ABC234', 'waiting', 'first', now + 1),
+        s.swap('pair', 'ABC234', 'waiting', 'second', now + 2),
+      ]);
+      expect(both.filter(Boolean)).toHaveLength(1);
+      const kept = await s.get('pair', 'ABC234');
+      expect([kept?.value, kept?.expires]).toEqual([both[0] ? 'first' : 'second', 1_000 + 600_000]);
+      expect(await s.swap('pair', 'NOPE22', 'waiting', 'x', now)).toBe(false);
+      now += 600_000;
+      await s.put('pair', 'OLD222', 'waiting', 0, { expires: now });
+      expect(await s.swap('pair', 'OLD222', 'waiting', 'late', now)).toBe(false);
+      await s.close();
+    },
+  );
 });

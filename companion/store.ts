@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -35,6 +35,11 @@ export interface KvStore {
   get(scope: string, key: string): Promise<Entry | undefined>;
   /** Read and delete in one step, so a payload is handed out once. */
   take(scope: string, key: string): Promise<Entry | undefined>;
+  /**
+   * Replaces a live entry's value and time only while its value is still `expected`, in one step (its
+   * life is kept); true when it did. Two writers racing for one entry: one wins, the other is told.
+   */
+  swap(scope: string, key: string, expected: string, value: string, ts: number): Promise<boolean>;
   /** Entries changed after `ts`, oldest change first. */
   since(scope: string, ts: number, limit?: number): Promise<Entry[]>;
   /** Removes a whole scope; answers how many entries went. */
@@ -65,12 +70,31 @@ CREATE INDEX IF NOT EXISTS kv_scope_ts ON kv (scope, ts);
 CREATE INDEX IF NOT EXISTS kv_expires ON kv (expires) WHERE expires IS NOT NULL;
 `;
 
+/**
+ * The database file, and the journal files SQLite makes beside it with the same mode, readable by
+ * this user alone: pairing payloads pass through them.
+ */
+export function privateFile(file: string): void {
+  if (file === ':memory:') return;
+  mkdirSync(dirname(file), { recursive: true });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch {
+      // not made yet: SQLite gives it the database file's mode
+    }
+  }
+}
+
 /** The embedded store: one SQLite file, so the service runs with no setup. */
 export function openSqliteStore(file: string, now: () => number = Date.now): KvStore {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  privateFile(file);
   const db = new Database(file, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // What is deleted is overwritten, in the file and in the journal, not only marked free.
+  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
 
   const live = '(expires IS NULL OR expires > ?)';
@@ -91,6 +115,19 @@ export function openSqliteStore(file: string, now: () => number = Date.now): KvS
     ),
     clear: db.prepare('DELETE FROM kv WHERE scope = ?'),
     purge: db.prepare('DELETE FROM kv WHERE expires IS NOT NULL AND expires <= ?'),
+    swap: db.prepare(`UPDATE kv SET value = ?, ts = ? WHERE scope = ? AND key = ? AND value = ? AND ${live}`),
+  };
+  /**
+   * The journal still holds the pages of a deleted entry until they are copied back into the file:
+   * copied now (where secure_delete has wiped them) and the journal emptied.
+   */
+  const settle = (): void => {
+    if (file === ':memory:') return;
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // busy with a reader: the next deletion or SQLite's own checkpoint does it
+    }
   };
 
   const write = (scope: string, key: string, value: string, ts: number, opts: PutOptions): void => {
@@ -120,7 +157,12 @@ export function openSqliteStore(file: string, now: () => number = Date.now): KvS
       return q.get.get(scope, key, now()) as Row | undefined;
     },
     async take(scope, key) {
-      return take(scope, key);
+      const row = take(scope, key);
+      if (row) settle();
+      return row;
+    },
+    async swap(scope, key, expected, value, ts) {
+      return q.swap.run(value, ts, scope, key, expected, now()).changes === 1;
     },
     async since(scope, ts, limit = 10_000) {
       return q.since.all(scope, ts, now(), limit) as Row[];
@@ -129,7 +171,9 @@ export function openSqliteStore(file: string, now: () => number = Date.now): KvS
       return q.clear.run(scope).changes;
     },
     async purge() {
-      return q.purge.run(now()).changes;
+      const n = q.purge.run(now()).changes;
+      if (n > 0) settle();
+      return n;
     },
     async close() {
       db.close();

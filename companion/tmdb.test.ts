@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureTmdb, type FixtureTmdb } from '../fixtures/tmdb/server';
-import { CORS } from './cors.js';
 import { lifetime, tmdbHandler } from './tmdb.js';
 
 let fx: FixtureTmdb;
@@ -15,6 +14,8 @@ let dir: string;
 let clock = 1_700_000_000_000;
 const lines: string[] = [];
 let handler: ReturnType<typeof tmdbHandler>;
+/** Headers the caller asks for on every answer. */
+const EXTRA = { 'Access-Control-Allow-Origin': '*' };
 
 function call(
   path: string,
@@ -39,7 +40,7 @@ async function start(tmdbKey: string): Promise<void> {
     tmdbKey,
     log: (l) => lines.push(l),
     apiBase: fx.apiBase,
-    headers: CORS,
+    headers: EXTRA,
     now: () => clock,
     timeoutMs: 300,
   });
@@ -77,7 +78,7 @@ beforeEach(() => {
 });
 
 describe('companion /api/tmdb', () => {
-  it('answers with the service key and open CORS, and leaves other paths alone', async () => {
+  it('answers with the service key and the headers asked for, and leaves other paths alone', async () => {
     const a = await call('/api/tmdb?key=&p=%2Fsearch%2Ftv&query=Friends&language=en-US');
     expect(a.status).toBe(200);
     expect(a.headers['access-control-allow-origin']).toBe('*');

@@ -71,7 +71,7 @@ export interface TmdbProxyOptions {
    * the TMDB_API_BASE environment setting, else TMDB's own API host.
    */
   apiBase?: string;
-  /** Headers added to every answer (the companion's CORS). */
+  /** Headers added to every answer. */
   headers?: Record<string, string>;
   timeoutMs?: number;
   now?: () => number;

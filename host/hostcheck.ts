@@ -39,20 +39,35 @@ export function hostGuard(cfg: HostConfig): (header: string | undefined) => bool
   };
 }
 
+/** Host header as browsers send it: lower case, without the port of the scheme's default. */
+export function authority(header: string | undefined): string {
+  return (header ?? '').trim().toLowerCase().replace(/:80$/, '');
+}
+
 /**
- * A request a page of another site sends here carries the correct Host but that site's Origin; it
- * is refused too. Requests without an Origin (same-origin reads, address bar) pass.
+ * A request a page of another site sends here carries the correct Host but that site's Origin; it is
+ * refused too. The Origin must be this service's own, scheme, name and port alike (as the request
+ * reached it, or PUBLIC_URL's): a page on another port of localhost is another site. Requests without
+ * an Origin (same-origin reads, address bar) pass.
  */
 export function originGuard(
-  hostAllowed: (header: string | undefined) => boolean,
-): (origin: string | undefined) => boolean {
-  return (origin) => {
+  cfg: Pick<HostConfig, 'publicUrl'>,
+): (origin: string | undefined, host: string | undefined) => boolean {
+  let published = '';
+  try {
+    if (cfg.publicUrl) published = new URL(cfg.publicUrl).origin;
+  } catch {
+    // not an address: only the request's own origin counts
+  }
+  return (origin, host) => {
     if (origin === undefined) return true;
+    let u: URL;
     try {
-      const u = new URL(origin);
-      return (u.protocol === 'http:' || u.protocol === 'https:') && hostAllowed(u.host);
+      u = new URL(origin);
     } catch {
       return false; // "null": a sandboxed frame or a file page
     }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    return u.origin === published || u.host === authority(host);
   };
 }

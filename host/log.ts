@@ -18,3 +18,19 @@ export function logNote(res: ServerResponse): string | undefined {
 export function redact(line: string): string {
   return line.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi, '$1').replace(/\?\S*/g, '');
 }
+
+/** A web address as the page may see it: scheme and host, the path (which may hold a login) elided. */
+const ADDRESS =
+  /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/@'"<>]*@)?([^\s/?#'"<>]*)([^\s'"<>]*?)(?=[:,;.)]?(?:[\s'"<>]|$))/gi;
+
+/**
+ * A message for the page: every web address cut to its scheme and host (providers put user and
+ * password in the path, the query or before the host), and the data folder named, not shown.
+ */
+export function maskText(text: string, dataDir?: string): string {
+  let out = text.replace(ADDRESS, (_m, scheme: string, host: string, rest: string) =>
+    rest ? `${scheme}${host}/…` : `${scheme}${host}`,
+  );
+  if (dataDir) out = out.split(dataDir).join('DATA_DIR');
+  return out;
+}

@@ -5,12 +5,15 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import { wireGet } from './media/wire.js';
+import { ForbiddenTarget, portOf } from './targets.js';
+import type { Targets } from './targets.js';
 
 /** Many providers answer only what looks like a browser. */
 export const BROWSER_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
-export type RelayFailure = 'timeout' | 'network' | 'refused';
+/** 'forbidden': an address the relays never reach (the host itself, a port browsers refuse). */
+export type RelayFailure = 'timeout' | 'network' | 'refused' | 'forbidden';
 
 export class RelayError extends Error {
   constructor(
@@ -35,6 +38,8 @@ export interface UpstreamOptions {
    * in large slices, as a stream relay needs.
    */
   ownConnection?: boolean;
+  /** Checked before every connection, redirects included. */
+  targets?: Targets;
 }
 
 export interface Upstream {
@@ -132,12 +137,22 @@ export function openUpstream(start: URL, opts: UpstreamOptions): Promise<Upstrea
       return true;
     };
     const broke = (e: NodeJS.ErrnoException): void =>
-      fail(e instanceof RelayError ? e : new RelayError('network', e.code ?? e.message));
+      fail(
+        e instanceof RelayError
+          ? e
+          : e instanceof ForbiddenTarget
+            ? new RelayError('forbidden', e.message)
+            : new RelayError('network', e.code ?? e.message),
+      );
 
     const go = (target: URL, hops: number): void => {
+      const why = opts.targets?.refusal(target);
+      if (why) return fail(new RelayError('forbidden', why));
+      // The connection goes where the checked name resolves, and is refused there if that is the host.
+      const lookup = opts.targets?.lookup(portOf(target));
       if (opts.ownConnection && target.protocol === 'http:') {
         let touch = (): void => undefined;
-        call = wireGet(target, headers, {
+        call = wireGet(target, headers, lookup, {
           response: (r) => {
             if (settled || reply(r.status, r.headers, target, hops)) return void r.body.destroy();
             settled = true;
@@ -155,20 +170,24 @@ export function openUpstream(start: URL, opts: UpstreamOptions): Promise<Upstrea
       }
       const lib = target.protocol === 'https:' ? https : http;
       // agent false: a socket of this request's own, closed once the body is read.
-      const req = lib.get(target, { headers, agent: opts.ownConnection ? false : undefined }, (res) => {
-        if (settled) return void res.destroy();
-        if (reply(res.statusCode ?? 0, res.headers, target, hops)) return void res.resume();
-        settled = true;
-        clearTimeout(deadline);
-        // Every chunk on the wire counts as life, whether or not it has been read yet.
-        const sock = res.socket;
-        resolve(
-          answer(res.statusCode ?? 502, res.headers, res, target, (touch) => {
-            sock?.on('data', touch);
-            return () => sock?.off('data', touch);
-          }),
-        );
-      });
+      const req = lib.get(
+        target,
+        { headers, agent: opts.ownConnection ? false : undefined, lookup },
+        (res) => {
+          if (settled) return void res.destroy();
+          if (reply(res.statusCode ?? 0, res.headers, target, hops)) return void res.resume();
+          settled = true;
+          clearTimeout(deadline);
+          // Every chunk on the wire counts as life, whether or not it has been read yet.
+          const sock = res.socket;
+          resolve(
+            answer(res.statusCode ?? 502, res.headers, res, target, (touch) => {
+              sock?.on('data', touch);
+              return () => sock?.off('data', touch);
+            }),
+          );
+        },
+      );
       call = req;
       req.on('error', broke);
     };

@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, startHost } from './testkit.js';
+import { rawStatus } from '../kit/testkit.js';
+import { call, get, startHost } from './testkit.js';
 import type { TestHost } from './testkit.js';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -48,18 +49,41 @@ describe('Host header check', () => {
     expect(a.status).toBe(status);
   });
 
+  // Scheme, name and port of the page against the address the request reached: another port of this
+  // machine is another site.
   it.each([
-    ['http://evil.example', 403],
-    ['null', 403],
-    ['http://localhost:5173', 200],
-    ['http://127.0.0.1:PORT', 200],
-  ])('a request from a page of %s gets %i', async (origin, status) => {
-    const a = await get(`${host.url}api/local`, { Origin: origin.replace('PORT', String(host.port)) });
-    expect(a.status).toBe(status);
+    ['http://evil.example', '127.0.0.1:PORT', 403],
+    ['null', '127.0.0.1:PORT', 403],
+    ['http://localhost:5173', '127.0.0.1:PORT', 403],
+    ['http://localhost:PORT', 'localhost:OTHER', 403],
+    ['http://127.0.0.1:OTHER', '127.0.0.1:PORT', 403],
+    ['http://localhost:PORT', '127.0.0.1:PORT', 403],
+    ['http://127.0.0.1:PORT', '127.0.0.1:PORT', 200],
+    ['http://localhost:PORT', 'localhost:PORT', 200],
+    ['http://tv.lan:PORT', 'tv.lan:PORT', 200],
+  ])('a request from a page of %s to %s gets %i', async (origin, to, status) => {
+    const fill = (t: string): string =>
+      t.replace('OTHER', String(host.port + 1)).replace('PORT', String(host.port));
+    for (const path of ['api/local', 'cloud/update.json']) {
+      const a = await get(host.url + path, { Origin: fill(origin), Host: fill(to) });
+      expect(a.status).toBe(status);
+    }
   });
 
-  it('lets any origin reach the public companion paths', async () => {
-    expect((await get(`${host.url}cloud/update.json`, { Origin: 'null' })).status).toBe(200);
+  it('answers CORS for its own origin only under /cloud, and no page of another site gets in', async () => {
+    const own = `http://127.0.0.1:${host.port}`;
+    const mine = await get(`${host.url}cloud/update.json`, { Origin: own });
+    expect([mine.status, mine.headers['access-control-allow-origin'], mine.headers.vary]).toEqual([
+      200,
+      own,
+      'Origin',
+    ]);
+    const plain = await get(`${host.url}cloud/update.json`);
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    for (const origin of ['null', 'http://localhost:5173', 'https://evil.example']) {
+      const a = await get(`${host.url}cloud/api/tmdb?p=movie/1`, { Origin: origin });
+      expect([a.status, a.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+    }
   });
 
   it('guards every path, files and relay included', async () => {
@@ -69,13 +93,26 @@ describe('Host header check', () => {
   });
 });
 
+describe('requests it cannot read', () => {
+  it.each(['//', '//[', 'http://[', 'http://a:99999/', '/%', 'http://[::1/'])(
+    'answers the target %j with 400 and stays up',
+    async (target) => {
+      expect([400, 404]).toContain(await rawStatus(host.url, target));
+      expect(await rawStatus(host.url, '/api/version')).toBe(200);
+    },
+  );
+});
+
 describe('static interface files', () => {
-  it('serves index.html at / with no-cache', async () => {
+  it('serves index.html at / with no-cache, to be framed by the interface alone', async () => {
     const a = await get(host.url);
     expect(a.status).toBe(200);
     expect(a.text).toContain('<title>Zivo TV</title>');
     expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(a.headers['cache-control']).toBe('no-cache');
+    expect(a.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(a.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect((await get(`${host.url}index.html`)).headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it.each([
@@ -121,6 +158,28 @@ describe('embedded companion', () => {
       expect((await get(`${off.url}cloud/update.json`)).status).toBe(404);
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('emptying the TMDB cache', () => {
+  it.each<[string, string, Record<string, string>, number]>([
+    ['a link or picture', 'GET', {}, 405],
+    ['a form on another site', 'POST', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a page of another port', 'POST', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['an old browser on another site', 'POST', { Referer: 'http://evil.example/' }, 403],
+    ['the interface', 'POST', { 'Sec-Fetch-Site': 'same-origin', Origin: 'ORIGIN' }, 200],
+  ])('by %s: %s answers %i', async (_, method, headers, status) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('ORIGIN', `http://127.0.0.1:${host.port}`)]),
+    );
+    expect((await call(method, `${host.url}api/tmdb/clear`, h)).status).toBe(status);
+  });
+
+  it("spends the host's TMDB key for the interface's pages only", async () => {
+    for (const path of ['api/tmdb?p=movie/1', 'cloud/api/tmdb?p=movie/1']) {
+      const a = await get(host.url + path, { 'Sec-Fetch-Site': 'cross-site' });
+      expect([path, a.status]).toEqual([path, 403]);
     }
   });
 });

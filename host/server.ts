@@ -1,14 +1,15 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
 import { hostGuard, originGuard } from './hostcheck.js';
-import { CLOUD_PREFIX } from './routes/companion.js';
-import { sendText } from '../kit/http.js';
+import { guardRequests, sendText } from '../kit/http.js';
 import { logNote, redact } from './log.js';
 import { buildRoutes } from './routes/index.js';
+import { RELAY_MARK } from './targets.js';
 import type { HostConfig } from './types.js';
 
 export interface Host {
@@ -33,21 +34,14 @@ function openAddress(bind: string, port: number): string {
 
 export function createHost(cfg: HostConfig): Host {
   const log = (line: string): void => cfg.log(redact(line));
-  const table = buildRoutes({ ...cfg, log });
+  let port: number | undefined;
+  const table = buildRoutes({ ...cfg, log, ownPort: () => port });
   const allowed = hostGuard(cfg);
-  const sameSite = originGuard(allowed);
-  // The companion is a public service by design (TV apps loaded from files call it with Origin null).
-  const isCloud = (p: string): boolean => p === CLOUD_PREFIX || p.startsWith(`${CLOUD_PREFIX}/`);
+  const sameSite = originGuard(cfg);
+  const mark = RELAY_MARK.toLowerCase();
 
-  const server = http.createServer((req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const started = Date.now();
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://host.invalid');
-    } catch {
-      sendText(res, 400, 'Bad request');
-      return;
-    }
     // Method and path only: queries carry provider addresses, user names and passwords.
     res.once('finish', () => {
       const note = logNote(res);
@@ -55,21 +49,16 @@ export function createHost(cfg: HostConfig): Host {
         `${req.method} ${url.pathname} ${res.statusCode}${note ? ` ${note}` : ''} ${Date.now() - started} ms`,
       );
     });
-    if (!allowed(req.headers.host) || (!isCloud(url.pathname) && !sameSite(req.headers.origin))) {
+    // ffmpeg marks what it fetches: whatever address led it back here, it must not drive the host.
+    if (!allowed(req.headers.host) || !sameSite(req.headers.origin, req.headers.host) || req.headers[mark]) {
       sendText(res, 403, 'Forbidden: this service answers only under its own address');
       return;
     }
-    void (async () => {
-      try {
-        for (const route of table.routes) if (await route(req, res, url)) return;
-        sendText(res, 404, 'Not found');
-      } catch (e) {
-        log(`error on ${req.method} ${url.pathname}: ${(e as Error).message}`);
-        if (!res.headersSent) sendText(res, 500, 'Internal error');
-        else res.destroy();
-      }
-    })();
-  });
+    for (const route of table.routes) if (await route(req, res, url)) return;
+    sendText(res, 404, 'Not found');
+  };
+  const listener = guardRequests(handle, { log });
+  const server = http.createServer((req, res) => void listener(req, res));
 
   return {
     server,
@@ -78,7 +67,8 @@ export function createHost(cfg: HostConfig): Host {
         server.once('error', fail);
         server.listen(cfg.port, cfg.host, () => {
           server.off('error', fail);
-          done({ url: openAddress(cfg.host, (server.address() as AddressInfo).port) });
+          port = (server.address() as AddressInfo).port;
+          done({ url: openAddress(cfg.host, port) });
         });
       });
     },

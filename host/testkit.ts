@@ -15,8 +15,18 @@ export interface Answer {
 }
 
 export function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return call('GET', url, headers);
+}
+
+/** Any method, with an optional body; the answer whole. */
+export function call(
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers, agent: false }, (res) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -29,6 +39,7 @@ export function get(url: string, headers: Record<string, string> = {}): Promise<
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.end(body);
   });
 }
 

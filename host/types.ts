@@ -19,6 +19,8 @@ export interface HostConfig {
   /** Relay time-out for provider requests, ms. */
   fetchTimeoutMs: number;
   log: (line: string) => void;
+  /** The port the host listens on once bound (set by the server; cfg.port may be 0). */
+  ownPort?: () => number | undefined;
 }
 
 /**

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BodyError, only, readBody, sendFile, sendJson, sendText } from './http.js';
+import { BodyError, guardRequests, only, readBody, sendFile, sendJson, sendText } from './http.js';
+import { rawStatus } from './testkit.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => unknown;
 
@@ -380,5 +381,53 @@ describe('answers', () => {
     expect(a.headers['content-type']).toBe('text/csv');
     expect(a.headers['cache-control']).toBe('max-age=60');
     expect(a.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('guardRequests', () => {
+  const lines: string[] = [];
+  const guarded = (h: (res: http.ServerResponse) => unknown) =>
+    guardRequests((_req, res) => h(res), { log: (l) => lines.push(l) });
+
+  it.each(['//', '//[', 'http://[', 'http://a:99999/', 'http://[::1/'])(
+    'answers the target %j, which is no address, with 400',
+    async (target) => {
+      let reached = false;
+      const g = guarded(() => (reached = true));
+      handler = (req, res) => g(req, res);
+      expect(await rawStatus(base, target)).toBe(400);
+      expect(reached).toBe(false);
+    },
+  );
+
+  it.each<[string, (res: http.ServerResponse) => unknown, number]>([
+    [
+      'throws',
+      () => {
+        throw new Error('thrown');
+      },
+      500,
+    ],
+    ['rejects', async () => Promise.reject(new Error('rejected')), 500],
+    [
+      'fails once its answer has begun',
+      async (res) => {
+        res.writeHead(200, { 'Content-Length': '10' });
+        res.write('half');
+        await new Promise((r) => setImmediate(r));
+        throw new Error('midway');
+      },
+      0,
+    ],
+  ])('a handler that %s is answered 500 or cut, logged, and the server goes on', async (_, h, status) => {
+    lines.length = 0;
+    const g = guarded(h);
+    handler = (req, res) => g(req, res);
+    const got = await rawStatus(base, '/x?secret=1');
+    // A cut answer shows its status line, then the connection ends short.
+    expect(status === 0 ? [200, 0] : [status]).toContain(got);
+    expect(lines).toEqual([expect.stringMatching(/^error on GET \/x: (thrown|rejected|midway)$/)]);
+    handler = (_req, res) => sendText(res, 200, 'fine');
+    expect(await rawStatus(base, '/')).toBe(200);
   });
 });

@@ -277,3 +277,44 @@ export async function sendFile(
   await closed;
   return true;
 }
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
+
+export interface GuardOptions {
+  /** Where a failure is told; the request line is never part of it (queries carry secrets). */
+  log: (line: string) => void;
+  /** The answer to a request target that is no address (400) or to a handler that failed (500). */
+  refuse?: (res: ServerResponse, status: 400 | 500) => void;
+}
+
+/**
+ * A node:http request listener around `handle` (a host that mounts it under a prefix passes the address
+ * without it as `given`): a target that does not parse answers 400, and a
+ * handler that throws or rejects answers 500 (or has its transfer cut once the answer has begun).
+ * This is the one place that catches, so no request can end the process.
+ */
+export function guardRequests(
+  handle: Handler,
+  opts: GuardOptions,
+): (req: IncomingMessage, res: ServerResponse, given?: URL) => Promise<void> {
+  const refuse =
+    opts.refuse ??
+    ((res, status) => sendText(res, status, status === 400 ? 'Bad request' : 'Internal error'));
+  return async (req, res, given) => {
+    let url: URL;
+    try {
+      // "//[", "http://[" or "http://a:99999/" are no addresses.
+      url = given ?? new URL(req.url ?? '/', 'http://request.invalid');
+    } catch {
+      refuse(res, 400);
+      return;
+    }
+    try {
+      await handle(req, res, url);
+    } catch (e) {
+      opts.log(`error on ${req.method} ${url.pathname}: ${(e as Error)?.message ?? String(e)}`);
+      if (!res.headersSent) refuse(res, 500);
+      else res.destroy();
+    }
+  };
+}

@@ -80,8 +80,19 @@ export interface Modules {
   /** Cross-device sync of favorites and history. */
   sync: Sync;
   // Not built yet: each becomes required when it is.
-  saver?: { init(): void };
+  saver?: {
+    init(): void;
+    /** Restarts the idle count (the delay was changed). */
+    bump(): void;
+    /** Shows the screensaver at once. */
+    show(): void;
+  };
   preview?: PreviewCalls;
   native?: NativeHandoff;
-  updates?: { checkHost(): void; checkManifest(): void };
+  updates?: {
+    checkHost(): void;
+    checkManifest(): void;
+    /** The settings page's check: its outcome shows in the line `updState`. */
+    manualCheck(): void;
+  };
 }

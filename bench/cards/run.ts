@@ -10,7 +10,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const RUNS = 15;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-const server = await createServer({ root: repo, logLevel: 'silent', server: { host: '127.0.0.1', port: 0 } });
+const server = await createServer({ root: repo, logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false, watch: null } });
 await server.listen();
 const addr = server.httpServer?.address();
 const port = typeof addr === 'object' && addr ? addr.port : 0;

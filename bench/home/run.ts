@@ -370,7 +370,7 @@ async function buildFigures(): Promise<{ first: number[]; again: number[]; cards
   const server = await createServer({
     root: repo,
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await server.listen();
   const addr = server.httpServer?.address();

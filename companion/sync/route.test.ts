@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { applyCors } from '../cors.js';
 import { FailedProofs } from './failures.js';
 import { syncHandler } from './route.js';
 import type { SyncOptions } from './route.js';
@@ -26,6 +27,7 @@ async function serve(over: Partial<SyncOptions> = {}): Promise<{
   const store = over.store ?? openSqliteSync(':memory:');
   const handle = syncHandler({ store, now: () => clock.t, log: (l) => lines.push(l), ...over });
   const server = http.createServer((req, res) => {
+    applyCors('*', req, res);
     handle(req, res, new URL(req.url ?? '/', 'http://x')).catch(() => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -3,7 +3,6 @@
 // refused whole, before anything is stored.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, only, readBody, send, sendJson } from '../../kit/http.js';
-import { CORS } from '../cors.js';
 import { clientKey } from '../pair.js';
 import { FailedProofs } from './failures.js';
 import { proofHash } from './proof.js';
@@ -33,7 +32,7 @@ export function syncHandler(opts: SyncOptions): SyncHandler {
   const failures = opts.failures ?? new FailedProofs();
   const limit = { items: opts.pullItems ?? PULL_ITEMS, bytes: opts.pullBytes ?? PULL_BYTES };
   const refuse = (res: ServerResponse, status: number, error: string, headers = {}): void =>
-    sendJson(res, status, { error }, { ...CORS, ...headers });
+    sendJson(res, status, { error }, headers);
 
   async function pull(res: ServerResponse, u: string, proof: string, since: number): Promise<boolean> {
     const got = await store.pull(u, proof, since, limit);
@@ -41,15 +40,12 @@ export function syncHandler(opts: SyncOptions): SyncHandler {
     const items = got.items.map(itemJson).join(',');
     // Cut short, `now` is that of the last item in the answer: the next pull starts right after it.
     const body = `{"items":[${items}],"now":${got.now},"time":${now()}${got.more ? ',"more":true' : ''}}`;
-    send(res, 200, body, { ...CORS, 'Content-Type': 'application/json; charset=utf-8' });
+    send(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
     return true;
   }
 
   return async (req, res, url) => {
-    if (
-      !only(req, res, 'GET', 'POST', 'DELETE', { json: true, message: 'method not allowed', headers: CORS })
-    )
-      return;
+    if (!only(req, res, 'GET', 'POST', 'DELETE', { json: true, message: 'method not allowed' })) return;
     const arrived = now();
     const client = clientKey(req.socket.remoteAddress);
     const wait = failures.wait(client, arrived);
@@ -73,7 +69,7 @@ export function syncHandler(opts: SyncOptions): SyncHandler {
       run = async (proof) => {
         const done = await store.push(u, proof, changes);
         if (done === DENIED) return false;
-        sendJson(res, 200, { ok: true, stored: done.stored, time: now() }, CORS);
+        sendJson(res, 200, { ok: true, stored: done.stored, time: now() });
         return true;
       };
     } else {
@@ -89,7 +85,7 @@ export function syncHandler(opts: SyncOptions): SyncHandler {
       } else {
         run = async (proof) => {
           if ((await store.wipe(u, proof)) === DENIED) return false;
-          sendJson(res, 200, { ok: true }, CORS);
+          sendJson(res, 200, { ok: true });
           return true;
         };
       }

@@ -19,7 +19,7 @@ export const NO_PG =
 export interface Backing {
   name: 'SQLite' | 'PostgreSQL';
   /** Options that make a companion use this backing; every companion made with them shares it. */
-  options: Pick<CompanionOptions, 'dataDir' | 'databaseUrl'>;
+  options: Pick<CompanionOptions, 'dataDir' | 'databaseUrl' | 'pairingKey'>;
   drop(): Promise<void>;
 }
 
@@ -34,7 +34,10 @@ export const BACKINGS: [title: string, store: { name: BackingKind; available: bo
 export async function backing(name: BackingKind): Promise<Backing> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zivo-sync-'));
   const rmDir = (): void => rmSync(dataDir, { recursive: true, force: true });
-  if (name === 'SQLite') return { name, options: { dataDir }, drop: async () => rmDir() };
+  // Two instances on one SQLite file share this process here; each with a payload key of its own, they
+  // would be two services (on PostgreSQL, instances derive theirs from the database address they share).
+  if (name === 'SQLite')
+    return { name, options: { dataDir, pairingKey: randomBytes(32) }, drop: async () => rmDir() };
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
@@ -122,7 +125,14 @@ export function request(
 /** A companion on a free port of 127.0.0.1 over the given backing. */
 export async function instance(b: Backing, extra: Partial<CompanionOptions> = {}): Promise<Instance> {
   const lines: string[] = [];
-  const companion = createCompanion({ tmdbKey: '', log: (l) => lines.push(l), ...b.options, ...extra });
+  // Open to every page, as a public deployment may be, so the answers' CORS can be checked.
+  const companion = createCompanion({
+    tmdbKey: '',
+    log: (l) => lines.push(l),
+    cors: '*',
+    ...b.options,
+    ...extra,
+  });
   await companion.ready();
   const server = http.createServer((req, res) => void companion(req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

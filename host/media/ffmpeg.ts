@@ -2,9 +2,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { BROWSER_UA } from '../relay.js';
+import { RELAY_MARK } from '../targets.js';
 
-/** ffmpeg also reads files, pipes and a dozen other protocols; a page may make it read only the web. */
-export const PROTOCOLS = 'http,https,tcp,tls';
+/**
+ * ffmpeg also reads files, pipes and a dozen other protocols; a page may make it read only the web.
+ * `crypto` decrypts AES-128 HLS segments, and only wraps the web protocols listed beside it.
+ */
+export const PROTOCOLS = 'http,https,tcp,tls,crypto';
 
 /** Input options shared by probing and converting. `-reconnect*` keeps live channels through a provider hiccup. */
 export function inputOptions(): string[] {
@@ -13,6 +17,9 @@ export function inputOptions(): string[] {
     PROTOCOLS,
     '-user_agent',
     BROWSER_UA,
+    // Kept on redirects and on every address of a playlist; the host refuses what carries it.
+    '-headers',
+    `${RELAY_MARK}: 1\r\n`,
     '-reconnect',
     '1',
     '-reconnect_streamed',
@@ -58,16 +65,21 @@ export interface Ran {
   timedOut: boolean;
 }
 
-/** Runs a short-lived program to its end (or until timeoutMs), collecting its output. */
+/** Runs a short-lived program to its end (or until timeoutMs, or until `signal` fires), collecting its output. */
 export function runToEnd(
   path: string,
   args: string[],
   timeoutMs: number,
   track?: Set<ChildProcess>,
+  signal?: AbortSignal,
 ): Promise<Ran> {
   return new Promise((resolve, reject) => {
     const child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     track?.add(child);
+    // The page that asked went away: the program and its connection to the provider go too.
+    const stop = (): void => void child.kill('SIGKILL');
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let timedOut = false;
@@ -79,11 +91,13 @@ export function runToEnd(
     child.stderr.on('data', (c: Buffer) => err.push(c));
     child.once('error', (e) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       track?.delete(child);
       reject(e);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       track?.delete(child);
       resolve({
         code,

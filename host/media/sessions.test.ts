@@ -9,7 +9,7 @@ describe('conversionArgs', () => {
   it('restricts the input to web protocols before naming it, and never reads a local path', () => {
     const args = conversionArgs(P, '/data/hls/abc');
     expect(args.indexOf('-protocol_whitelist')).toBeLessThan(args.indexOf('-i'));
-    expect(after(args, '-protocol_whitelist')).toBe('http,https,tcp,tls');
+    expect(after(args, '-protocol_whitelist')).toBe('http,https,tcp,tls,crypto');
     expect(after(args, '-i')).toBe(P.input);
     expect(args).toContain('-reconnect_streamed');
   });

@@ -2,13 +2,15 @@
 // and a provider that serves the fixture streams.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mediaHandler } from '../../fixtures/media/server.js';
 import type { MediaServer, MediaServerOptions } from '../../fixtures/media/server.js';
 import { hlsRoute } from '../routes/hls.js';
-import { probeRoute } from '../routes/probe.js';
+import { PROBES, probeRoute } from '../routes/probe.js';
 import { streamRoute } from '../routes/stream.js';
 import type { HostConfig, Route } from '../types.js';
 import type { SessionsOptions } from './sessions.js';
@@ -41,6 +43,7 @@ export interface StreamHost extends Served {
 export async function streamHost(
   overrides: Partial<HostConfig> = {},
   tune: Partial<SessionsOptions> = {},
+  probes = PROBES,
 ): Promise<StreamHost> {
   const root = mkdtempSync(join(tmpdir(), 'zivo-stream-'));
   const lines: string[] = [];
@@ -61,7 +64,7 @@ export async function streamHost(
   };
   const routes: (Route & { close?: () => Promise<void> })[] = [
     streamRoute(cfg),
-    probeRoute(cfg),
+    probeRoute(cfg, probes),
     hlsRoute(cfg, tune),
   ];
   const s = await serve((req, res) => {
@@ -103,4 +106,37 @@ export async function provider(
     });
   });
   return { ...s, media };
+}
+
+/**
+ * An AES-128 HLS copy of a stream in a folder of its own: the playlist names its key relatively
+ * (`key.bin`), so it plays from wherever the folder is served.
+ */
+export async function encryptedHls(source: string): Promise<{ dir: string; close(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zivo-aes-'));
+  writeFileSync(join(dir, 'key.bin'), Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
+  writeFileSync(join(dir, 'key.info'), `key.bin\n${join(dir, 'key.bin')}\n`);
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      'ffmpeg',
+      [
+        ...['-v', 'error', '-i', source, '-c', 'copy', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0'],
+        ...['-hls_key_info_file', join(dir, 'key.info'), join(dir, 'index.m3u8')],
+      ],
+      (err) => (err ? reject(err) : resolve()),
+    ),
+  );
+  return { dir, close: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A folder's files over HTTP, as a provider serves them. */
+export async function serveDir(dir: string): Promise<Served> {
+  return serve((req, res) => {
+    const name = (req.url ?? '/').split('?')[0]?.replace(/^\/+/, '') ?? '';
+    if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
+    readFile(join(dir, name)).then(
+      (b) => res.writeHead(200).end(b),
+      () => res.writeHead(404).end(),
+    );
+  });
 }

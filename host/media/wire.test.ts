@@ -62,7 +62,7 @@ function fetchWire(
   sink?: Writable,
 ): Promise<{ res?: WireResponse; body?: Buffer; error?: string }> {
   return new Promise((resolve) => {
-    wireGet(url, headers, {
+    wireGet(url, headers, undefined, {
       response: (res) => {
         const chunks: Buffer[] = [];
         const out =

@@ -3,6 +3,7 @@
 // copying, not the network, is what limits a relay. Here a read of a slice's worth is handed on as it
 // is, and the connection is the request's own (Connection: close), closed the moment the body ends.
 import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 
@@ -81,7 +82,12 @@ type Framing =
   | { kind: 'eof' };
 
 /** GET `target` (an http: address) with `headers` sent as given. */
-export function wireGet(target: URL, headers: Record<string, string>, on: WireHandlers): WireCall {
+export function wireGet(
+  target: URL,
+  headers: Record<string, string>,
+  lookup: LookupFunction | undefined,
+  on: WireHandlers,
+): WireCall {
   let lines = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
     if (/[\r\n\0]/.test(name + value)) {
@@ -108,6 +114,7 @@ export function wireGet(target: URL, headers: Record<string, string>, on: WireHa
     host: target.hostname.replace(/^\[|\]$/g, ''),
     port: Number(target.port) || 80,
     noDelay: true,
+    ...(lookup ? { lookup } : {}),
     onread: {
       buffer: () => slice,
       callback: (n, buf) => {

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -44,6 +45,7 @@ beforeAll(async () => {
     if (p === '/slow.xml') return void setTimeout(() => res.end(GUIDE), 150);
     if (p === '/page.xml') return void res.end('<!DOCTYPE html><html><body>Login</body></html>');
     if (p === '/hang.xml') return; // accepts and never answers
+    if (p === '/to-smtp') return void res.writeHead(302, { location: 'http://127.0.0.1:25/' }).end();
     res.writeHead(404).end('not here');
   });
   await new Promise<void>((r) => guideServer.listen(0, '127.0.0.1', r));
@@ -206,6 +208,48 @@ describe('POST /api/epg', () => {
     // Four MB hold 8,000 ids with room to spare; a bigger request is refused, not read.
     const big = await ask(h, { url: guideBase + '/guide.xml', ids: ['x'.repeat(5 * 1024 * 1024)] });
     expect([big.status, big.json.error]).toEqual([413, 'body too large']);
+    await h.close();
+  });
+});
+
+describe('POST /api/epg under load and attack', () => {
+  it('answers 503 when as many guides as it may read at once are being read', async () => {
+    const h = await host({ reads: { max: 0, waiting: 0 } });
+    const res = await fetch(h.base + '/api/epg', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: guideBase + '/xmltv.php', ids: ['ch1'] }),
+    });
+    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
+    expect(((await res.json()) as Answer).error).toMatch(/too many guides/);
+    await h.close();
+  });
+
+  it('never repeats a login given in the address, nor the data folder, in its errors', async () => {
+    const h = await host();
+    const port = new URL(guideBase).port;
+    const login = await ask(h, { url: `http://me:S3CRET@127.0.0.1:${port}/xmltv.php`, ids: ['ch1'] });
+    expect(login.status).toBe(502);
+    expect(login.json.error).not.toContain('S3CRET');
+    // A copy on disk said to be fresh, whose guide file is gone: the read fails on the file.
+    const url = guideBase + '/gone.xml';
+    const file = path.join(dataDir, 'epg', createHash('sha256').update(url).digest('hex').slice(0, 32));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file + '.json', JSON.stringify({ at: NOW, bytes: 1 }));
+    const gone = await ask(h, { url, ids: ['ch1'] });
+    expect(gone.status).toBe(502);
+    expect(gone.json.error).toMatch(/ENOENT/);
+    expect(gone.json.error).not.toContain(dataDir);
+    await h.close();
+  });
+
+  it.each([
+    ['a port browsers refuse', () => 'http://127.0.0.1:25/guide.xml'],
+    ['a redirect to one', () => `${guideBase}/to-smtp`],
+  ])('refuses %s', async (_, url) => {
+    const h = await host();
+    const r = await ask(h, { url: url(), ids: ['ch1'] });
+    expect([r.status, r.json.error]).toEqual([502, expect.stringContaining('port 25 is not relayed')]);
     await h.close();
   });
 });

@@ -5,7 +5,15 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createGzip, gzip } from 'node:zlib';
 import type { HostConfig, Route, RouteFactory } from '../types.js';
-import { GuideError, GuideService, type GuideAnswer, type GuideServiceOptions } from '../xmltv/service.js';
+import {
+  GuideBusy,
+  GuideError,
+  GuideService,
+  type GuideAnswer,
+  type GuideServiceOptions,
+} from '../xmltv/service.js';
+import { maskText } from '../log.js';
+import { targetsFor } from '../targets.js';
 import { REQUEST_CAP } from '../../src/sources/core/epg.js';
 import { BodyError, only, readBody } from '../../kit/http.js';
 
@@ -58,6 +66,7 @@ const acceptsGzip = (req: IncomingMessage): boolean =>
   /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
 
 async function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
+  if (res.destroyed) return;
   await sendWhole(req, res, status, JSON.stringify(body));
 }
 
@@ -141,6 +150,7 @@ export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Rou
     dataDir: cfg.dataDir,
     timeoutMs: cfg.fetchTimeoutMs,
     log: cfg.log,
+    targets: targetsFor(cfg),
     ...opts,
   });
   return async (req, res, url) => {
@@ -153,7 +163,11 @@ export function createEpgRoute(cfg: HostConfig, opts: EpgRouteOptions = {}): Rou
     } catch (e) {
       if (e instanceof BodyError) await send(req, res, e.status, { error: e.message });
       else if (e instanceof BadRequest) await send(req, res, 400, { error: e.message });
-      else if (e instanceof GuideError) await send(req, res, 502, { error: e.message });
+      else if (e instanceof GuideBusy) {
+        res.setHeader('retry-after', '5');
+        await send(req, res, 503, { error: e.message });
+      } else if (e instanceof GuideError)
+        await send(req, res, 502, { error: maskText(e.message, cfg.dataDir) });
       else {
         cfg.log(`epg: ${(e as Error).message}`);
         await send(req, res, 500, { error: 'the guide could not be read' });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../fixtures/media/generate.js';
 import type { MediaSet } from '../../fixtures/media/generate.js';
-import { provider, streamHost } from '../media/testhost.js';
+import { encryptedHls, provider, serveDir, streamHost } from '../media/testhost.js';
 import type { Provider, StreamHost } from '../media/testhost.js';
 
 let media: MediaSet;
@@ -96,6 +96,33 @@ describe('/api/hls/start converts what the browser cannot decode', () => {
     expect((await call(host, '/api/transcode/log')).body.msg).toMatch(/403/);
   });
 
+  it("tells the page ffmpeg's reason without the source's login and path, or the data folder", async () => {
+    const port = new URL(prov.base).port;
+    const a = await start(host, `http://me:S3CRET@127.0.0.1:${port}/media/ac3.mp4?fault=403&password=S3CRET`);
+    expect(a).toMatchObject({ ok: false, detail: expect.stringMatching(/403/) });
+    const log = (await call(host, '/api/transcode/log')).body.msg as string;
+    expect(log).toMatch(/403/);
+    for (const text of [a.detail ?? '', log]) {
+      expect(text).not.toMatch(/S3CRET|password|ac3\.mp4/);
+      expect(text).not.toContain(host.cfg.dataDir);
+    }
+  });
+
+  it('converts AES-128 HLS: ffmpeg may decrypt what it reads over the web', async () => {
+    const aes = await encryptedHls(media.file('ts'));
+    const served = await serveDir(aes.dir);
+    try {
+      const a = await start(host, `${served.base}/index.m3u8`, '&vc=copy&ac=copy&vcodec=h264');
+      expect(a.ok).toBe(true);
+      const out = await ffprobe(host.base + a.playlist);
+      expect(out.streams.map((st) => st.codec_name).sort()).toEqual(['aac', 'h264']);
+      await call(host, `/api/hls/stop?id=${a.id}`);
+    } finally {
+      await served.close();
+      aes.close();
+    }
+  }, 20_000);
+
   it.each([['file:///etc/passwd'], ['concat:http://a/1.ts|http://a/2.ts'], ['/etc/passwd'], ['pipe:0']])(
     'refuses %j without starting ffmpeg',
     async (src) => {
@@ -172,6 +199,10 @@ describe('only the interface itself may start, stop or install', () => {
     ['a page of another site', { 'Sec-Fetch-Site': 'cross-site' }],
     ['a sibling site', { 'Sec-Fetch-Site': 'same-site' }],
     ['an old browser on another site', { 'Sec-Fetch-Site': '', Referer: 'http://evil.example/x' }],
+    [
+      'an old browser on another port of this machine',
+      { 'Sec-Fetch-Site': '', Referer: 'http://127.0.0.1:1/' },
+    ],
   ])('%s is refused', async (_name, headers) => {
     const clean = Object.fromEntries(Object.entries(headers).filter(([, v]) => v)) as Record<string, string>;
     for (const p of [

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { hostGuard } from '../hostcheck.js';
 import { send, sendJson, sendText } from '../../kit/http.js';
+import { maskText } from '../log.js';
+import { targetsFor } from '../targets.js';
 import { hasProgram, mediaInput } from '../media/ffmpeg.js';
 import { fromOwnPage } from '../media/guard.js';
 import { createSessions } from '../media/sessions.js';
@@ -73,7 +74,7 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
       log: cfg.log,
       ...tune,
     }));
-  const own = hostGuard(cfg);
+  const targets = targetsFor(cfg);
 
   const route: ClosableRoute = async (req, res, url) => {
     const p = url.pathname;
@@ -81,7 +82,8 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
     const q = url.searchParams;
 
     if (p === '/api/transcode/log') {
-      sendJson(res, 200, { msg: sessions?.log(q.get('id') ?? undefined) ?? '' });
+      // ffmpeg's lines name the source address, login and all, and the session folder.
+      sendJson(res, 200, { msg: maskText(sessions?.log(q.get('id') ?? undefined) ?? '', cfg.dataDir) });
       return true;
     }
 
@@ -99,7 +101,7 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
     }
 
     if (p !== '/api/hls/start' && p !== '/api/hls/stop' && p !== '/api/install-ffmpeg') return false;
-    if (!fromOwnPage(req, own)) {
+    if (!fromOwnPage(req)) {
       sendJson(res, 403, {
         ok: false,
         detail: 'Forbidden: only the interface itself may start or stop conversions',
@@ -125,6 +127,11 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
       sendJson(res, 400, { ok: false, detail: 'url must be an http: or https: address' });
       return true;
     }
+    const refused = await targets.check(new URL(input));
+    if (refused) {
+      sendJson(res, 403, { ok: false, detail: refused });
+      return true;
+    }
     if (!(await hasProgram(cfg.ffmpegPath))) {
       sendJson(res, 200, { ok: false, detail: `ffmpeg not found (${cfg.ffmpegPath})` });
       return true;
@@ -137,7 +144,7 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
       acopy: q.get('ac') === 'copy',
       vcodec: (q.get('vcodec') ?? '').slice(0, 32),
     });
-    sendJson(res, 200, answer);
+    sendJson(res, 200, answer.detail ? { ...answer, detail: maskText(answer.detail, cfg.dataDir) } : answer);
     return true;
   };
   route.close = async () => {

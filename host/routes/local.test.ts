@@ -13,7 +13,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'a-news.m3u'), '#EXTM3U\n#EXTINF:-1,قناة\nhttp://x/1\n');
   writeFileSync(join(dir, 'c list.txt'), '#EXTM3U\n');
   writeFileSync(join(dir, 'notes.pdf'), 'no');
-  writeFileSync(join(dir, '.hidden.m3u'), 'no');
+  writeFileSync(join(dir, '.hidden.m3u'), 'HIDDEN');
+  writeFileSync(join(dir, '.hidden.json'), '{"token":"HIDDEN"}');
+  writeFileSync(join(dir, 'notes.json'), 'HIDDEN');
   mkdirSync(join(dir, 'folder.m3u'));
   writeFileSync(join(host.root, 'outside.m3u'), 'SECRET OUTSIDE');
   symlinkSync(join(host.root, 'outside.m3u'), join(dir, 'link.m3u'));
@@ -43,6 +45,14 @@ describe('reading a playlist file', () => {
     expect(a.status).toBe(404);
     expect(a.text).toBe('HTTP 404: gone.m3u not found');
   });
+
+  it.each(['.hidden.json', '.hidden.m3u', 'notes.pdf', 'notes.json'])(
+    '%s, which the listing leaves out, is not served either',
+    async (name) => {
+      const a = await get(`${host.url}api/local/read?name=${encodeURIComponent(name)}`);
+      expect([a.status, a.text]).toEqual([404, `HTTP 404: ${name} not found`]);
+    },
+  );
 
   it('a folder is not a file', async () => {
     expect((await get(`${host.url}api/local/read?name=folder.m3u`)).status).toBe(404);

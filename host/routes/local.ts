@@ -32,6 +32,9 @@ async function inside(root: string, name: string): Promise<boolean> {
   }
 }
 
+/** What the listing shows, and so all a read may serve: visible playlist files inside the folder. */
+const listable = (name: string): boolean => !name.startsWith('.') && PLAYLIST.test(name);
+
 export const localRoute: RouteFactory = (cfg) => async (req, res, url) => {
   if (url.pathname !== '/api/local' && url.pathname !== '/api/local/read') return false;
   if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is answered' })) return true;
@@ -40,7 +43,7 @@ export const localRoute: RouteFactory = (cfg) => async (req, res, url) => {
     try {
       const root = await realpath(cfg.playlistsDir);
       for (const e of await readdir(root, { withFileTypes: true })) {
-        if (e.name.startsWith('.') || !PLAYLIST.test(e.name)) continue;
+        if (!listable(e.name)) continue;
         // List only what a read would serve: a link must stay inside the folder and end at a file.
         if (e.isFile() || (e.isSymbolicLink() && (await inside(root, e.name)))) files.push(e.name);
       }
@@ -59,6 +62,11 @@ export const localRoute: RouteFactory = (cfg) => async (req, res, url) => {
     return true;
   }
   const missing = (): void => sendText(res, 404, `HTTP 404: ${name} not found`);
+  // Dot-files and other files of the folder do not exist as far as the page can tell.
+  if (!listable(name)) {
+    missing();
+    return true;
+  }
   let file: string;
   try {
     const root = await realpath(cfg.playlistsDir);

@@ -1,10 +1,13 @@
-import { statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../fixtures/media/generate.js';
 import type { MediaName, MediaSet } from '../../fixtures/media/generate.js';
-import { provider, streamHost } from '../media/testhost.js';
-import type { Provider, StreamHost } from '../media/testhost.js';
+import { encryptedHls, provider, serveDir, streamHost } from '../media/testhost.js';
+import type { Provider, Served, StreamHost } from '../media/testhost.js';
+import { PROBES } from './probe.js';
 
 let media: MediaSet;
 let prov: Provider;
@@ -12,6 +15,10 @@ let host: StreamHost;
 /** Bytes the endless stream wrote before the probe let go of it. */
 let endlessSent = 0;
 let endlessOpen = 0;
+/** Connections to the path that sends a few bytes, then holds the line open: now, and the most at once. */
+const holding = { open: 0, most: 0 };
+let aes: { dir: string; close(): void };
+let aesServer: Served;
 
 const ask = async (
   path: string,
@@ -36,6 +43,13 @@ beforeAll(async () => {
       res.on('drain', pump);
       return pump();
     }
+    if (req.url?.startsWith('/hold')) {
+      holding.open++;
+      holding.most = Math.max(holding.most, holding.open);
+      res.once('close', () => holding.open--);
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      return void res.write(Buffer.alloc(188, 0x47));
+    }
     if (req.url === '/no-range') {
       if (req.headers.range) return void res.writeHead(416).end();
       return void res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '9' }).end('123456789');
@@ -43,12 +57,30 @@ beforeAll(async () => {
     res.writeHead(404).end();
   });
   host = await streamHost();
+  aes = await encryptedHls(media.file('ts'));
+  aesServer = await serveDir(aes.dir);
 }, 60_000);
 
 afterAll(async () => {
   await host?.close();
   await prov?.close();
+  await aesServer?.close();
+  aes?.close();
 });
+
+/** ffprobe processes reading from an address (Linux /proc). */
+function ffprobesOf(address: string): number {
+  let n = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.startsWith('ffprobe') && cmd.includes(address)) n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
+}
 
 describe('/api/probe: the provider answer from a short request', () => {
   it('reports status, type, total length, head and final address of a film', async () => {
@@ -73,7 +105,11 @@ describe('/api/probe: the provider answer from a short request', () => {
   });
 
   it('says the provider could not be reached with status 0 and the reason', async () => {
-    const { body } = await ask('/api/probe', 'http://127.0.0.1:1/film.mp4');
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const { body } = await ask('/api/probe', `http://127.0.0.1:${port}/film.mp4`);
     expect(body).toMatchObject({ status: 0, error: expect.stringContaining('ECONNREFUSED') });
     expect(body.tried).toContain('GET bytes=0-2047');
   });
@@ -150,5 +186,59 @@ describe('/api/mediainfo: the codecs by ffprobe', () => {
     const { status, body } = await ask('/api/mediainfo', target);
     expect(status).toBe(400);
     expect(body.ok).toBe(false);
+  });
+});
+
+describe('probes end with the page that asked, and only a few run at once', () => {
+  it('ends ffprobe and its provider connection when the page goes, and queues or refuses the rest', async () => {
+    holding.most = 0;
+    const ac = new AbortController();
+    const src = `${prov.base}/hold?mediainfo`;
+    const answered: number[] = [];
+    const asked = Array.from({ length: 30 }, () =>
+      fetch(`${host.base}/api/mediainfo?url=${encodeURIComponent(src)}`, { signal: ac.signal }).then(
+        (r) => void answered.push(r.status),
+        () => undefined,
+      ),
+    );
+    await expect.poll(() => holding.open).toBe(PROBES.ffprobe);
+    // Past those running and those waiting, the answer is 503 at once; the others wait on.
+    await expect.poll(() => answered.length).toBe(30 - PROBES.ffprobe - PROBES.waiting);
+    expect(answered.every((st) => st === 503)).toBe(true);
+    ac.abort();
+    await Promise.all(asked);
+    expect(holding.most).toBe(PROBES.ffprobe);
+    // ffprobe would wait 15 s for more bytes; the page's leaving ends it now.
+    await expect.poll(() => ffprobesOf(src), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => holding.open, { timeout: 3000 }).toBe(0);
+  });
+
+  it('ends the request to the provider when the page leaves a probe', async () => {
+    const ac = new AbortController();
+    const asked = fetch(`${host.base}/api/probe?url=${encodeURIComponent(`${prov.base}/hold?probe`)}`, {
+      signal: ac.signal,
+    }).catch(() => undefined);
+    await expect.poll(() => holding.open).toBe(1);
+    ac.abort();
+    await asked;
+    // The probe would wait for the rest of its first bytes until the provider time-out (5 s here).
+    await expect.poll(() => holding.open, { timeout: 1000 }).toBe(0);
+  });
+});
+
+describe('what the page is told of a source it gave with a login', () => {
+  it("never repeats the login or the path in ffprobe's reason", async () => {
+    const port = new URL(prov.base).port;
+    const src = `http://me:S3CRET@127.0.0.1:${port}/media/film.mp4?fault=403&username=me&password=S3CRET`;
+    const { body } = await ask('/api/mediainfo', src);
+    expect(body).toMatchObject({ ok: false, error: expect.stringMatching(/403/) });
+    expect(JSON.stringify(body)).not.toMatch(/S3CRET|username|\/media\/film/);
+  });
+});
+
+describe('AES-128 HLS', () => {
+  it('is probed: ffmpeg may decrypt what it reads over the web', async () => {
+    const { body } = await ask('/api/mediainfo', `${aesServer.base}/index.m3u8`);
+    expect(body).toMatchObject({ ok: true, video: { codec: 'h264' }, audio: [{ codec: 'aac' }] });
   });
 });

@@ -2,8 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { hasProgram, lastLines, mediaInfoOf, mediaInput, probeArgs, runToEnd } from '../media/ffmpeg.js';
 import type { MediaInfo } from '../media/ffmpeg.js';
 import { sendJson } from '../../kit/http.js';
-import { noteForLog } from '../log.js';
+import { Gate } from '../gate.js';
+import { maskText, noteForLog } from '../log.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
+import { targetsFor } from '../targets.js';
+import type { Targets } from '../targets.js';
 import type { ClosableRoute } from './companion.js';
 import type { HostConfig } from '../types.js';
 
@@ -11,6 +14,11 @@ import type { HostConfig } from '../types.js';
 const HEAD_BYTES = 2048;
 const HEAD_CHARS = 512;
 const PROBE_MS = 20_000;
+/**
+ * Probes at once, and more waiting their turn; past that the answer is 503. A probe holds a provider
+ * connection, and many subscriptions allow only one.
+ */
+export const PROBES = { ffprobe: 4, http: 8, waiting: 16 };
 
 export interface ProbeAnswer {
   /** The provider's status; 0 when it could not be reached. */
@@ -50,11 +58,19 @@ function totalLength(
  * read and then closed, so a film is never downloaded. Servers that refuse ranges are asked once more
  * without one (and still closed after the first bytes).
  */
-export async function probeSource(target: URL, timeoutMs: number): Promise<ProbeAnswer> {
+export async function probeSource(
+  target: URL,
+  timeoutMs: number,
+  opts: { signal?: AbortSignal; targets?: Targets } = {},
+): Promise<ProbeAnswer> {
   const tried: string[] = [];
   const attempt = async (range: boolean): Promise<ProbeAnswer | 'again'> => {
     const how = range ? `GET bytes=0-${HEAD_BYTES - 1}` : 'GET';
     const ac = new AbortController();
+    // The page's leaving ends the request to the provider at once.
+    const leave = (): void => ac.abort();
+    opts.signal?.addEventListener('abort', leave, { once: true });
+    if (opts.signal?.aborted) ac.abort();
     try {
       // A connection of its own, closed when done: a pooled idle socket would be a second connection
       // to a one-connection subscription when the playback starts.
@@ -62,6 +78,7 @@ export async function probeSource(target: URL, timeoutMs: number): Promise<Probe
         ownConnection: true,
         timeoutMs,
         signal: ac.signal,
+        targets: opts.targets,
         headers: range ? { Range: `bytes=0-${HEAD_BYTES - 1}`, 'Accept-Encoding': 'identity' } : {},
       });
       tried.push(`${how}: ${up.status}`);
@@ -93,9 +110,11 @@ export async function probeSource(target: URL, timeoutMs: number): Promise<Probe
         tried: '',
       };
     } catch (e) {
-      const text = e instanceof RelayError ? e.message : String((e as Error).message ?? e);
+      const text = maskText(e instanceof RelayError ? e.message : String((e as Error).message ?? e));
       tried.push(`${how}: ${text}`);
       return { status: 0, error: text, tried: '' };
+    } finally {
+      opts.signal?.removeEventListener('abort', leave);
     }
   };
   let answer = await attempt(true);
@@ -105,28 +124,39 @@ export async function probeSource(target: URL, timeoutMs: number): Promise<Probe
 }
 
 /** `/api/probe?url=` (the provider's answer, for diagnosis) and `/api/mediainfo?url=` (ffprobe's codecs). */
-export function probeRoute(cfg: HostConfig): ClosableRoute {
+export function probeRoute(cfg: HostConfig, limits = PROBES): ClosableRoute {
   const running = new Set<ChildProcess>();
+  const targets = targetsFor(cfg);
+  const probes = new Gate(limits.http, limits.waiting);
+  const ffprobes = new Gate(limits.ffprobe, limits.waiting);
 
-  async function mediaInfo(input: string): Promise<MediaInfo> {
+  async function mediaInfo(input: string, signal: AbortSignal): Promise<MediaInfo> {
     const [ffmpeg, ffprobe] = await Promise.all([hasProgram(cfg.ffmpegPath), hasProgram(cfg.ffprobePath)]);
     const none: MediaInfo = { ok: false, ffmpeg, duration: 0, format: '', video: null, audio: [] };
     if (!ffprobe) return { ...none, error: `ffprobe not found (${cfg.ffprobePath})` };
     try {
-      const r = await runToEnd(cfg.ffprobePath, probeArgs(input), PROBE_MS, running);
+      const r = await runToEnd(cfg.ffprobePath, probeArgs(input), PROBE_MS, running, signal);
       if (r.timedOut) return { ...none, error: `ffprobe gave no answer within ${PROBE_MS / 1000} s` };
       if (r.code !== 0 || !r.stdout.trim())
-        return { ...none, error: lastLines(r.stderr.split('\n'), 1) || `ffprobe failed (${r.code})` };
+        return {
+          ...none,
+          // ffprobe names the address it failed on, login and all.
+          error: maskText(lastLines(r.stderr.split('\n'), 1), cfg.dataDir) || `ffprobe failed (${r.code})`,
+        };
       return mediaInfoOf(r.stdout, ffmpeg);
     } catch (e) {
-      return { ...none, error: (e as Error).message };
+      return { ...none, error: maskText((e as Error).message, cfg.dataDir) };
     }
   }
+
+  const busy = { 'Retry-After': '2' };
 
   const route: ClosableRoute = async (_req, res, url) => {
     const p = url.pathname;
     if (p !== '/api/probe' && p !== '/api/mediainfo') return false;
     const raw = url.searchParams.get('url');
+    const ac = new AbortController();
+    res.once('close', () => ac.abort());
     if (p === '/api/probe') {
       const target = relayable(raw);
       if (!target) {
@@ -134,25 +164,66 @@ export function probeRoute(cfg: HostConfig): ClosableRoute {
         return true;
       }
       noteForLog(res, `${target.protocol}//${target.host}`);
-      sendJson(res, 200, await probeSource(target, Math.min(cfg.fetchTimeoutMs, 15_000)));
+      const refused = targets.refusal(target);
+      if (refused) {
+        sendJson(res, 403, { status: 0, error: refused, tried: '' });
+        return true;
+      }
+      const release = await probes.enter(ac.signal);
+      if (!release) {
+        if (!ac.signal.aborted)
+          sendJson(res, 503, { status: 0, error: 'too many probes at once', tried: '' }, busy);
+        return true;
+      }
+      try {
+        const answer = await probeSource(target, Math.min(cfg.fetchTimeoutMs, 15_000), {
+          signal: ac.signal,
+          targets,
+        });
+        if (!ac.signal.aborted) sendJson(res, 200, answer);
+      } finally {
+        release();
+      }
       return true;
     }
     const input = mediaInput(raw);
+    const none = async (status: number, error: string): Promise<void> =>
+      sendJson(
+        res,
+        status,
+        {
+          ok: false,
+          ffmpeg: await hasProgram(cfg.ffmpegPath),
+          duration: 0,
+          format: '',
+          video: null,
+          audio: [],
+          error,
+        } satisfies MediaInfo,
+        status === 503 ? busy : {},
+      );
     if (!input) {
-      sendJson(res, 400, {
-        ok: false,
-        ffmpeg: await hasProgram(cfg.ffmpegPath),
-        duration: 0,
-        format: '',
-        video: null,
-        audio: [],
-        error: 'url must be an http: or https: address',
-      } satisfies MediaInfo);
+      await none(400, 'url must be an http: or https: address');
       return true;
     }
     const u = new URL(input);
     noteForLog(res, `${u.protocol}//${u.host}`);
-    sendJson(res, 200, await mediaInfo(input));
+    const refused = await targets.check(u);
+    if (refused) {
+      await none(403, refused);
+      return true;
+    }
+    const release = await ffprobes.enter(ac.signal);
+    if (!release) {
+      if (!ac.signal.aborted) await none(503, 'too many probes at once');
+      return true;
+    }
+    try {
+      const info = await mediaInfo(input, ac.signal);
+      if (!ac.signal.aborted) sendJson(res, 200, info);
+    } finally {
+      release();
+    }
     return true;
   };
   route.close = async () => {

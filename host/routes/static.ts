@@ -32,6 +32,12 @@ const TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
+/** Pages of the interface may be framed by the interface alone (X-Frame-Options for older browsers). */
+export const FRAMING = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
 export function contentType(file: string): string {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -73,10 +79,12 @@ export const staticRoute: RouteFactory = (cfg) => async (req, res, url) => {
   const file = await within(cfg.distDir, parts);
   // Hashed bundle files never change; everything else is checked on every load so an update shows at once.
   const hashed = parts[0] === 'assets' && /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file ?? '');
-  const headers = {
+  const headers: Record<string, string> = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   };
+  // A page of another site must not frame the interface and steer the pointer over it.
+  if (file && /\.html?$/i.test(file)) Object.assign(headers, FRAMING);
   if (file && (await sendFile(req, res, file, { type: contentType(file), headers }))) return true;
   if (parts.length !== 1 || parts[0] !== 'index.html') return false;
   sendText(res, 404, 'The interface is not built yet: run npm run build (npm start does it), then reload.');

@@ -6,6 +6,7 @@ import { abortAnswer, only, send, sendText } from '../../kit/http.js';
 import { noteForLog } from '../log.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
 import type { Upstream } from '../relay.js';
+import { targetsFor } from '../targets.js';
 import type { RouteFactory } from '../types.js';
 
 /** Playlists are read whole to rewrite them; anything this large is not one. */
@@ -15,7 +16,10 @@ const PLAYLIST_MAX = 8 * 1024 * 1024;
 const PASSED = ['content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 function failure(e: unknown): { status: number; text: string } {
-  if (e instanceof RelayError) return { status: e.kind === 'timeout' ? 504 : 502, text: e.message };
+  if (e instanceof RelayError) {
+    if (e.kind === 'forbidden') return { status: 403, text: `Forbidden: ${e.message}` };
+    return { status: e.kind === 'timeout' ? 504 : 502, text: e.message };
+  }
   const err = e as NodeJS.ErrnoException;
   return { status: 502, text: `Network error: ${err?.code ?? err?.message ?? 'the transfer failed'}` };
 }
@@ -86,74 +90,78 @@ function sendPlaylist(res: ServerResponse, up: Upstream, text: string): void {
  * are rewritten so their variants, segments and keys come through here too. The provider connection
  * closes the moment the page closes its request: many subscriptions allow only one.
  */
-export const streamRoute: RouteFactory = (cfg) => async (req, res, url) => {
-  if (url.pathname !== '/api/stream') return false;
-  if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is relayed' })) return true;
-  const target = relayable(url.searchParams.get('url'));
-  if (!target) {
-    sendText(res, 400, 'Bad request: url must be an http: or https: address');
-    return true;
-  }
-  noteForLog(res, `${target.protocol}//${target.host}`);
-  const ac = new AbortController();
-  res.once('close', () => ac.abort());
-  // Bytes as the provider stores them, so lengths and ranges stay true.
-  const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-  for (const name of ['range', 'if-range'] as const) {
-    const v = req.headers[name];
-    if (typeof v === 'string') headers[name === 'range' ? 'Range' : 'If-Range'] = v;
-  }
-  const isHead = req.method === 'HEAD';
-  let up: Upstream | undefined;
-  try {
-    up = await openUpstream(target, {
-      timeoutMs: cfg.fetchTimeoutMs,
-      signal: ac.signal,
-      heldBack: () => res.writableNeedDrain,
-      headers,
-      ownConnection: true,
-    });
-    const type = up.headers['content-type'];
-    const ok = up.status < 400;
-    const media = /^(video|audio)\//i.test(type ?? '') && !/mpegurl/i.test(type ?? '');
-    if (ok && !media) {
-      // Playlists hide behind .php addresses and text/plain types: the first bytes tell.
-      const first = await peek(up.body);
-      if (looksLikePlaylist(type, first ? first.subarray(0, 64).toString('latin1') : '')) {
-        const whole = await readAll(up.body);
-        if (whole) {
-          sendPlaylist(res, up, whole.toString('utf8'));
-          return true;
-        }
-        throw new RelayError('network', 'the playlist is too large');
-      }
-    }
-    const out: Record<string, string> = { ...GUARD, 'Content-Type': safeType(type) };
-    const length = up.headers['content-length'];
-    if (up.raw && length && /^\d+$/.test(length)) out['Content-Length'] = length;
-    for (const name of PASSED) {
-      const v = up.headers[name];
-      if (typeof v === 'string' && (up.raw || name !== 'content-range')) out[name] = v;
-    }
-    res.writeHead(up.status, out);
-    if (isHead) {
-      up.body.destroy();
-      res.end();
+export const streamRoute: RouteFactory = (cfg) => {
+  const targets = targetsFor(cfg);
+  return async (req, res, url) => {
+    if (url.pathname !== '/api/stream') return false;
+    if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is relayed' })) return true;
+    const target = relayable(url.searchParams.get('url'));
+    if (!target) {
+      sendText(res, 400, 'Bad request: url must be an http: or https: address');
       return true;
     }
-    await new Promise<void>((resolve) => {
-      pipeline(up!.body, res, (err) => {
-        if (err) abortAnswer(res);
-        resolve();
-      });
-    });
-  } catch (e) {
-    up?.body.destroy();
-    if (res.headersSent) abortAnswer(res);
-    else if (!ac.signal.aborted) {
-      const f = failure(e);
-      sendText(res, f.status, f.text);
+    noteForLog(res, `${target.protocol}//${target.host}`);
+    const ac = new AbortController();
+    res.once('close', () => ac.abort());
+    // Bytes as the provider stores them, so lengths and ranges stay true.
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+    for (const name of ['range', 'if-range'] as const) {
+      const v = req.headers[name];
+      if (typeof v === 'string') headers[name === 'range' ? 'Range' : 'If-Range'] = v;
     }
-  }
-  return true;
+    const isHead = req.method === 'HEAD';
+    let up: Upstream | undefined;
+    try {
+      up = await openUpstream(target, {
+        timeoutMs: cfg.fetchTimeoutMs,
+        signal: ac.signal,
+        heldBack: () => res.writableNeedDrain,
+        headers,
+        ownConnection: true,
+        targets,
+      });
+      const type = up.headers['content-type'];
+      const ok = up.status < 400;
+      const media = /^(video|audio)\//i.test(type ?? '') && !/mpegurl/i.test(type ?? '');
+      if (ok && !media) {
+        // Playlists hide behind .php addresses and text/plain types: the first bytes tell.
+        const first = await peek(up.body);
+        if (looksLikePlaylist(type, first ? first.subarray(0, 64).toString('latin1') : '')) {
+          const whole = await readAll(up.body);
+          if (whole) {
+            sendPlaylist(res, up, whole.toString('utf8'));
+            return true;
+          }
+          throw new RelayError('network', 'the playlist is too large');
+        }
+      }
+      const out: Record<string, string> = { ...GUARD, 'Content-Type': safeType(type) };
+      const length = up.headers['content-length'];
+      if (up.raw && length && /^\d+$/.test(length)) out['Content-Length'] = length;
+      for (const name of PASSED) {
+        const v = up.headers[name];
+        if (typeof v === 'string' && (up.raw || name !== 'content-range')) out[name] = v;
+      }
+      res.writeHead(up.status, out);
+      if (isHead) {
+        up.body.destroy();
+        res.end();
+        return true;
+      }
+      await new Promise<void>((resolve) => {
+        pipeline(up!.body, res, (err) => {
+          if (err) abortAnswer(res);
+          resolve();
+        });
+      });
+    } catch (e) {
+      up?.body.destroy();
+      if (res.headersSent) abortAnswer(res);
+      else if (!ac.signal.aborted) {
+        const f = failure(e);
+        sendText(res, f.status, f.text);
+      }
+    }
+    return true;
+  };
 };

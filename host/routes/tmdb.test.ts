@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureTmdb, type FixtureTmdb } from '../../fixtures/tmdb/server';
 import { logNote } from '../log.js';
-import { get } from '../testkit.js';
+import { call as send, get } from '../testkit.js';
 import type { HostConfig } from '../types.js';
 import { tmdbRoute } from './tmdb.js';
 import type { ClosableRoute } from './companion.js';
@@ -57,7 +57,7 @@ afterAll(async () => {
 beforeEach(async () => {
   fx.set({ fault: 'none', latencyMs: 0 });
   fx.seen.length = 0;
-  await get(`${base}/api/tmdb/clear`);
+  await send('POST', `${base}/api/tmdb/clear`, { 'Sec-Fetch-Site': 'same-origin' });
 });
 
 describe('forwarding', () => {
@@ -158,7 +158,7 @@ describe('the cache', () => {
       '/movie/9001',
     ]);
 
-    const cleared = await get(`${base}/api/tmdb/clear`);
+    const cleared = await send('POST', `${base}/api/tmdb/clear`, { 'Sec-Fetch-Site': 'same-origin' });
     expect(JSON.parse(cleared.text)).toMatchObject({ ok: true });
     expect(readdirSync(join(root, 'tmdb-cache'))).toEqual([]);
     expect((await call(q)).headers['x-tmdb-cache']).toBe('miss');

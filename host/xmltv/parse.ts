@@ -3,6 +3,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { SaxesParser, type SaxesTag } from 'saxes';
 import { matchable, norm, type GuideData, type Programme } from '../../src/sources/core/epg.js';
+import { SaxBound } from './bound.js';
 import { parseXmltvTime, xmltvTimeAt } from './time.js';
 
 export interface GuideLimits {
@@ -70,6 +71,8 @@ export class ChannelMatcher {
    * matched, so the interface's own name index finds it, else the first).
    */
   match(id: string, displayNames: readonly string[]): string | undefined {
+    // No real guide id is this long; a hostile one must not be kept, nor remembered.
+    if (id.length > ID_MAX) return undefined;
     if (this.exact.has(id) || this.lower.has(id.toLowerCase())) return displayNames[0] ?? '';
     for (const dn of displayNames) if (this.names.has(norm(dn))) return dn;
     return this.names.has(norm(id)) ? (displayNames[0] ?? '') : undefined;
@@ -77,6 +80,7 @@ export class ChannelMatcher {
 
   /** For programmes: decided once per channel id. */
   wants(id: string): boolean {
+    if (id.length > ID_MAX) return false;
     let w = this.memo.get(id);
     if (w === undefined) {
       w = this.match(id, []) !== undefined;
@@ -86,6 +90,7 @@ export class ChannelMatcher {
   }
 
   remember(id: string, wanted: boolean): void {
+    if (id.length > ID_MAX) return;
     if (this.memo.size < 100_000 || this.memo.has(id)) this.memo.set(own(id), wanted);
   }
 }
@@ -126,7 +131,19 @@ const JOIN_MAX = 1024 * 1024;
 /** The window ahead is never shortened below this. */
 const MIN_AHEAD = 6 * 3600_000;
 /** A single element longer than this is handed to the parser without waiting for its end. */
-const MAX_HELD = 8 * 1024 * 1024;
+const MAX_HELD = 1024 * 1024;
+/**
+ * What the XML parser may gather of one text, tag or comment: past it a text is cut, and a tag ends
+ * the read (a 2 MB gzip file can hold one text of 2 GiB).
+ */
+export const ELEMENT_MAX = 64 * 1024;
+/** Titles and display names are cut to this many characters; a channel keeps this many names. */
+const TEXT_MAX = 300;
+const NAMES_MAX = 16;
+/** Channel ids longer than this never match: a guide's ids are short. */
+const ID_MAX = 256;
+/** Channels kept in one read, whatever matches: several guide channels may answer one request name. */
+const MAX_CHANNELS = 20_000;
 
 /** End of a comment, CDATA section, declaration or doctype starting at `at`; -1 when not yet in `s`. */
 function markupEnd(s: string, at: number): number {
@@ -261,6 +278,11 @@ function openTag(s: string, at: number, t: Tag): boolean {
   return true;
 }
 
+/** A text of at most `max` characters, an ellipsis marking the cut. */
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max - 1).trimEnd() + '…' : text;
+}
+
 const WS = /\s+/g;
 const ODD_SPACE = /[\t\n\r\f\v\u00a0\u2000-\u200b\u3000]| {2}/;
 
@@ -376,6 +398,7 @@ export class GuideCollector {
   private readonly sax = new SaxesParser({ position: false });
   /** What reaches the XML parser, when the chunks are bytes. */
   private readonly utf8 = new StringDecoder('utf8');
+  private readonly bound = new SaxBound(ELEMENT_MAX, (t) => this.toSax(t));
   private join = Buffer.alloc(0);
   private readonly tag: Tag = {
     end: 0,
@@ -481,6 +504,14 @@ export class GuideCollector {
 
   private feed(text: string): void {
     if (text.length === 0 || this.done) return;
+    this.bound.write(text);
+    if (this.bound.overflow) {
+      this.stop(`a tag of the guide is longer than ${ELEMENT_MAX / 1024} KB; the rest was not read`);
+      throw new Stop();
+    }
+  }
+
+  private toSax(text: string): void {
     const t = this.bytes ? this.utf8.write(Buffer.from(text, 'latin1')) : text;
     if (t.length > 0) this.sax.write(t);
   }
@@ -641,26 +672,30 @@ export class GuideCollector {
   }
 
   private take(d: Draft, c: 'title' | 'desc' | 'name', lang: string, s: string, a: number, b: number): void {
-    // Descriptions are cut anyway: a runaway one is not decoded whole (a character takes up to 4 bytes).
-    const max = this.limits.descMax * 2 + 64;
+    // Texts are cut anyway: a runaway one is not decoded whole (a character takes up to 4 bytes).
+    const max = this.room(c);
     const cap = this.bytes ? max * 4 : max;
-    let text = this.txt(s, a, c === 'desc' && b - a > cap ? a + cap : b);
-    if (c === 'desc' && text.length > max) text = text.slice(0, max);
+    let text = this.txt(s, a, b - a > cap ? a + cap : b);
+    if (text.length > max) text = text.slice(0, max);
     if (text.includes('&')) text = decodeEntities(text);
     this.choose(d, c, lang, collapse(text));
+  }
+
+  /** Characters of a text worth gathering: a little more than is kept, so white space can collapse. */
+  private room(c: Capture): number {
+    return (c === 'desc' ? this.limits.descMax : TEXT_MAX) * 2 + 64;
   }
 
   private choose(p: Draft, c: Capture, lang: string, text: string): void {
     const mine = this.lang !== '' && lang.startsWith(this.lang);
     if (c === 'title') {
       if (p.title === undefined || (mine && p.titleLang !== this.lang)) {
-        p.title = text;
+        p.title = cut(text, TEXT_MAX);
         p.titleLang = mine ? this.lang : lang;
       }
     } else if (c === 'desc') {
       if (p.desc === undefined || (mine && p.descLang !== this.lang)) {
-        p.desc =
-          text.length > this.limits.descMax ? text.slice(0, this.limits.descMax - 1).trimEnd() + '…' : text;
+        p.desc = cut(text, this.limits.descMax);
         p.descLang = mine ? this.lang : lang;
       }
     }
@@ -669,6 +704,7 @@ export class GuideCollector {
   private noteBefore(channel: string, s: number, p?: Programme): void {
     const b = this.before.get(channel);
     if (!b) {
+      if (this.before.size >= MAX_CHANNELS) return;
       this.before.set(own(channel), { s, p });
     } else if (s > b.s) {
       b.s = s;
@@ -685,6 +721,7 @@ export class GuideCollector {
       try {
         this.scan(this.pending, true);
         this.pending = '';
+        if (!this.done) this.bound.end();
         if (this.bytes && !this.done) {
           const rest = this.utf8.end();
           if (rest) this.sax.write(rest);
@@ -768,9 +805,9 @@ export class GuideCollector {
 
   private onText(s: string): void {
     if (this.capture === undefined) return;
-    // Descriptions are cut anyway: stop growing a runaway one.
-    if (this.capture === 'desc' && this.text.length > this.limits.descMax * 2 + 64) return;
-    this.text += s;
+    // Texts are cut anyway: stop growing a runaway one.
+    const room = this.room(this.capture) - this.text.length;
+    if (room > 0) this.text += s.length > room ? s.slice(0, room) : s;
   }
 
   private close(t: SaxesTag): void {
@@ -790,7 +827,7 @@ export class GuideCollector {
     const text = collapse(this.text);
     this.text = '';
     if (c === 'name') {
-      if (text) this.chan?.names.push(text);
+      if (text && this.chan && this.chan.names.length < NAMES_MAX) this.chan.names.push(cut(text, TEXT_MAX));
       return;
     }
     if (this.prog) this.choose(this.prog, c, this.captureLang, text);
@@ -800,6 +837,10 @@ export class GuideCollector {
     const name = this.match.match(c.id, c.names);
     this.match.remember(c.id, name !== undefined);
     if (name !== undefined && !(c.id in this.channels)) {
+      if (this.displayNames.size >= MAX_CHANNELS) {
+        this.truncated = true;
+        return;
+      }
       const id = own(c.id);
       this.channels[id] = { name: own(name) };
       this.displayNames.set(id, c.names.map(own));
@@ -839,6 +880,10 @@ export class GuideCollector {
     }
     let ci = this.chanIndex.get(d.channel);
     if (ci === undefined) {
+      if (this.chanIds.length >= MAX_CHANNELS) {
+        this.truncated = true;
+        return;
+      }
       ci = this.chanIds.length;
       const id = own(d.channel);
       this.chanIds.push(id);

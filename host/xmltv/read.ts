@@ -42,12 +42,28 @@ export function sniffEncoding(head: Uint8Array): string {
   }
 }
 
-async function* prepend(first: Buffer, rest: AsyncIterator<Buffer>, copy = false): AsyncGenerator<Buffer> {
-  yield first;
-  for (;;) {
-    const n = await rest.next();
-    if (n.done) return;
-    yield copy ? Buffer.from(n.value) : n.value;
+/** `first`, then the rest; stopped early, it closes the rest too (a file's handle with it). */
+async function* prepend(
+  first: Buffer,
+  rest: AsyncIterator<Buffer>,
+  copy = false,
+  count?: (n: number) => void,
+): AsyncGenerator<Buffer> {
+  let done = false;
+  try {
+    count?.(first.length);
+    yield first;
+    for (;;) {
+      const n = await rest.next();
+      if (n.done) {
+        done = true;
+        return;
+      }
+      count?.(n.value.length);
+      yield copy ? Buffer.from(n.value) : n.value;
+    }
+  } finally {
+    if (!done) await rest.return?.(undefined);
   }
 }
 
@@ -77,14 +93,31 @@ export async function* fileChunks(file: string): AsyncGenerator<Buffer> {
   }
 }
 
+/**
+ * Unpacked bytes may be this many times the packed ones read so far (real guides pack 10 to 30 times),
+ * past a first allowance: a small file that unpacks to gigabytes is not a guide.
+ */
+export const MAX_RATIO = 100;
+export const RATIO_FREE = 64 * 1024 ** 2;
+
+/** How many packed bytes the unpacker has taken; 0 for a plain guide. */
+export interface Packed {
+  bytes: number;
+}
+
 /** Unpacks when the content starts with the gzip magic bytes. */
-async function* unpacked(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+async function* unpacked(input: AsyncIterable<Buffer>, packed: Packed): AsyncGenerator<Buffer> {
   const it = input[Symbol.asyncIterator]();
   let head = Buffer.alloc(0);
-  while (head.length < 2) {
-    const n = await it.next();
-    if (n.done) break;
-    head = Buffer.concat([head, n.value]);
+  try {
+    while (head.length < 2) {
+      const n = await it.next();
+      if (n.done) break;
+      head = Buffer.concat([head, n.value]);
+    }
+  } catch (e) {
+    await it.return?.(undefined);
+    throw e;
   }
   if (head.length === 0) return;
   if (!isGzip(head)) {
@@ -93,7 +126,10 @@ async function* unpacked(input: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   }
   const gz = createGunzip({ chunkSize: CHUNK_BYTES });
   // The unpacker holds on to what it is given, and the input may reuse its buffer.
-  const src = Readable.from(prepend(head, it, true), { objectMode: false });
+  const src = Readable.from(
+    prepend(head, it, true, (n) => (packed.bytes += n)),
+    { objectMode: false },
+  );
   pipeline(src, gz, () => undefined);
   try {
     for await (const c of gz) yield c as Buffer;
@@ -138,7 +174,8 @@ export async function readGuideLists(
   let collector: GuideCollector | undefined;
   let decoder: { write(b: Buffer): string; end(): string } | undefined;
   let total = 0;
-  const stream = unpacked(input);
+  const packed: Packed = { bytes: 0 };
+  const stream = unpacked(input, packed);
   try {
     for await (const chunk of stream) {
       if (!collector) {
@@ -150,6 +187,12 @@ export async function readGuideLists(
       total += chunk.length;
       if (total > max) {
         collector.abort(`guide larger than ${Math.round(max / 1024 ** 2)} MB; the rest was not read`);
+        break;
+      }
+      if (packed.bytes > 0 && total > RATIO_FREE && total > packed.bytes * MAX_RATIO) {
+        collector.abort(
+          `the packed guide unpacks to more than ${MAX_RATIO} times its size; the rest was not read`,
+        );
         break;
       }
       let more = true;
@@ -164,7 +207,11 @@ export async function readGuideLists(
     const err = e as NodeJS.ErrnoException;
     const gz = typeof err.code === 'string' && err.code.startsWith('Z_');
     collector ??= new GuideCollector(q, limits);
-    collector.abort(gz ? `corrupt gzip data (${err.message})` : `reading failed (${err.message})`);
+    // A system error's own message names the file, and so the data folder: its code says enough.
+    const why = gz
+      ? `corrupt gzip data (${err.message})`
+      : `reading failed (${err.syscall ? err.code : err.message})`;
+    collector.abort(why);
   } finally {
     await stream.return(undefined);
   }

@@ -14,6 +14,9 @@ import {
   type GuideRead,
 } from './parse.js';
 import { MAX_XML_BYTES, fileChunks, readGuideLists } from './read.js';
+import { Gate } from '../gate.js';
+import { maskText } from '../log.js';
+import type { Targets } from '../targets.js';
 
 export interface GuideServiceOptions {
   dataDir: string;
@@ -26,6 +29,10 @@ export interface GuideServiceOptions {
   maxXmlBytes: number;
   limits: Omit<GuideLimits, 'now'>;
   now: () => number;
+  /** Guides read at once, and requests that may wait for their turn (past that: busy). */
+  reads: { max: number; waiting: number };
+  /** Where a download may go, redirects included; anywhere on the web when absent. */
+  targets?: Targets;
 }
 
 export const DEFAULT_SERVICE: Omit<GuideServiceOptions, 'dataDir' | 'timeoutMs' | 'log'> = {
@@ -34,6 +41,8 @@ export const DEFAULT_SERVICE: Omit<GuideServiceOptions, 'dataDir' | 'timeoutMs' 
   maxXmlBytes: MAX_XML_BYTES,
   limits: DEFAULT_LIMITS,
   now: () => Date.now(),
+  // Each read holds up to a whole answer in memory; two keep a machine's memory bounded.
+  reads: { max: 2, waiting: 32 },
 };
 
 export interface GuideAnswer {
@@ -49,6 +58,11 @@ export interface GuideAnswer {
 }
 
 export class GuideError extends Error {}
+
+/** Too many guides are being read: the request may come again shortly. */
+export class GuideBusy extends GuideError {}
+
+const MAX_REDIRECTS = 5;
 
 /** Scheme and host only: guide addresses of Xtream providers carry the password. */
 export function safeAddress(url: string): string {
@@ -74,9 +88,11 @@ export class GuideService {
   private readonly downloads = new Map<string, Promise<void>>();
   private readonly jobs = new Map<string, Job>();
   private readonly o: GuideServiceOptions;
+  private readonly reads: Gate;
 
   constructor(o: Pick<GuideServiceOptions, 'dataDir' | 'timeoutMs' | 'log'> & Partial<GuideServiceOptions>) {
     this.o = { ...DEFAULT_SERVICE, ...o };
+    this.reads = new Gate(this.o.reads.max, this.o.reads.waiting);
   }
 
   private dir(): string {
@@ -108,7 +124,7 @@ export class GuideService {
       job = this.start(url, key, lang, q, force);
     }
     const result = await job.done;
-    if (result.fatal) throw new GuideError(result.fatal);
+    if (result.fatal) throw new GuideError(maskText(result.fatal, this.o.dataDir));
     return pick(result, q, job.ids.size === q.ids.length && job.names.size === q.names.length);
   }
 
@@ -124,14 +140,22 @@ export class GuideService {
     job.done = (async () => {
       try {
         const file = await this.ensure(url, force);
-        job.reading = true;
+        // Requests that arrive while this one waits for its turn still join it.
+        const release = await this.reads.enter();
+        if (!release) throw new GuideBusy('too many guides are being read at once; try again shortly');
+        let r: GuideRead;
         const t0 = Date.now();
-        const r = await readGuideLists(
-          fileChunks(file),
-          { ids: [...job.ids], names: [...job.names], lang },
-          { ...this.o.limits, now: this.o.now() },
-          { maxXmlBytes: this.o.maxXmlBytes },
-        );
+        try {
+          job.reading = true;
+          r = await readGuideLists(
+            fileChunks(file),
+            { ids: [...job.ids], names: [...job.names], lang },
+            { ...this.o.limits, now: this.o.now() },
+            { maxXmlBytes: this.o.maxXmlBytes },
+          );
+        } finally {
+          release();
+        }
         this.o.log(
           `epg: read ${safeAddress(url)} in ${Date.now() - t0} ms: ${r.seen} programmes, kept ${r.lists.size} on ${r.lists.ids.length} channels` +
             (r.fatal ? `; not a guide: ${r.fatal}` : r.warning ? `; damaged: ${r.warning}` : ''),
@@ -199,18 +223,35 @@ export class GuideService {
     arm();
     try {
       let res: Response;
-      try {
-        res = await fetch(url, {
-          redirect: 'follow',
-          signal: ctrl.signal,
-          headers: { accept: '*/*', 'user-agent': 'ZivoTV' },
-        });
-      } catch (e) {
-        throw new GuideError(
-          timedOut
-            ? `the guide server did not answer within ${Math.round(this.o.timeoutMs / 1000)} s`
-            : `could not reach the guide server (${reason(e)})`,
-        );
+      let at = new URL(url);
+      for (let hop = 0; ; hop++) {
+        // Every address of the way is checked, so a redirect cannot lead the download to the host itself.
+        const refused = await this.o.targets?.check(at);
+        if (refused) throw new GuideError(`the guide address is refused: ${refused}`);
+        try {
+          res = await fetch(at, {
+            redirect: 'manual',
+            signal: ctrl.signal,
+            headers: { accept: '*/*', 'user-agent': 'ZivoTV' },
+          });
+        } catch (e) {
+          throw new GuideError(
+            timedOut
+              ? `the guide server did not answer within ${Math.round(this.o.timeoutMs / 1000)} s`
+              : `could not reach the guide server (${reason(e)})`,
+          );
+        }
+        const location = res.headers.get('location');
+        if (![301, 302, 303, 307, 308].includes(res.status) || !location) break;
+        await res.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new GuideError('the guide server redirected too many times');
+        try {
+          at = new URL(location, at);
+        } catch {
+          throw new GuideError('the guide server redirected to an unreadable address');
+        }
+        if (at.protocol !== 'http:' && at.protocol !== 'https:')
+          throw new GuideError(`the guide server redirected to a ${at.protocol} address`);
       }
       if (!res.ok || !res.body) throw new GuideError(`the guide server answered HTTP ${res.status}`);
       const out = createWriteStream(part);
@@ -254,10 +295,10 @@ export class GuideService {
 /** Copies of guides not downloaded for a week go: a big guide takes hundreds of MB. */
 const UNUSED_MS = 7 * 86400_000;
 
-/** A network error's own words, without the address it was about. */
+/** A network error's own words, without the address it was about (which may carry a login). */
 function reason(e: unknown): string {
   const err = e as { cause?: { code?: string; message?: string }; message?: string };
-  return err.cause?.code ?? err.cause?.message ?? err.message ?? 'error';
+  return maskText(err.cause?.code ?? err.cause?.message ?? err.message ?? 'error');
 }
 
 /** One request's share of a read made for several. */

@@ -162,6 +162,20 @@ describe('the page of a work', () => {
     expect(persons).toEqual([cast[2]]);
   });
 
+  it.each([
+    ['without an id', { name: 'Crew Member' }],
+    ['with an empty id', { id: '', name: 'Crew Member' }],
+  ])('draws a cast member %s as a plain tile the focus skips', (_what, member) => {
+    d.detail(movie(), { meta: { cast: [{ id: 9, name: 'Known', character: '', photo: '' }, member] } });
+    const tiles = [...document.querySelectorAll<HTMLElement>('#dCast .cast .actor')];
+    expect(tiles.map((t) => [t.tagName, t.classList.contains('focusable'), t.getAttribute('k')])).toEqual([
+      ['BUTTON', true, 'actor:9'],
+      ['DIV', false, null],
+    ]);
+    tiles[1]?.click();
+    expect(persons).toEqual([]);
+  });
+
   it('speaks English in the English interface', () => {
     setup({}, 'en');
     d.detail(series([ep(1, 1)]), { meta: { seasons: 2, episodes: 9 } });
@@ -260,5 +274,35 @@ describe('seasons and episodes', () => {
     $('dPlay').click();
     expect(played).toHaveLength(0);
     expect(texts('#toast .toast')).toEqual(['جارٍ تحميل الحلقات…']);
+  });
+});
+
+describe('the people row', () => {
+  it('keys each person for focus and hands the chosen one back', () => {
+    const picked: unknown[] = [];
+    const people = [
+      { id: 505, name: 'Sara Haddad', photo: '', known: 'Glass City • Dune' },
+      { id: 506, name: 'Omar Khalil', photo: '' },
+    ];
+    const row = d.peopleRow(people, (x) => void picked.push(x)) as HTMLElement;
+    expect(row.querySelector('.rowcount')?.textContent).toBe('2 عنصر');
+    const cards = [...row.querySelectorAll<HTMLElement>('.pcard')];
+    expect(cards.map((c) => c.getAttribute('k'))).toEqual(['person:505', 'person:506']);
+    expect(cards.map((c) => c.querySelector('.sub')?.textContent ?? null)).toEqual(['Glass City • Dune', null]);
+    cards[1]?.click();
+    expect(picked).toEqual([people[1]]);
+    expect(d.peopleRow([], () => undefined)).toBeNull();
+  });
+
+  it('draws a person without an id as a plain tile the focus skips', () => {
+    const picked: unknown[] = [];
+    const row = d.peopleRow([{ name: 'No Id' }, { id: 7, name: 'Seven' }], (x) => void picked.push(x)) as HTMLElement;
+    const cards = [...row.querySelectorAll<HTMLElement>('.pcard')];
+    expect(cards.map((c) => [c.tagName, c.classList.contains('focusable')])).toEqual([
+      ['DIV', false],
+      ['BUTTON', true],
+    ]);
+    cards[0]?.click();
+    expect(picked).toEqual([]);
   });
 });

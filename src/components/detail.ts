@@ -268,9 +268,11 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     head.appendChild(h);
     const row = el('div', 'cast');
     for (const c of cast) {
-      const b = el('button', 'actor focusable');
-      b.type = 'button';
-      b.setAttribute('k', 'actor:' + String(c.id || c.name || ''));
+      // A member without an id opens no page: a plain tile the focus passes by.
+      const opens = c.id !== undefined && c.id !== null && String(c.id) !== '';
+      const b = opens ? el('button', 'actor focusable') : el('div', 'actor');
+      if (b instanceof HTMLButtonElement) b.type = 'button';
+      if (opens) b.setAttribute('k', 'actor:' + String(c.id));
       const ph = el('div', 'aph');
       const ini = el('span', 'ini');
       ini.textContent = initials(c.name);
@@ -292,7 +294,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         ch.textContent = c.character;
         b.appendChild(ch);
       }
-      b.addEventListener('click', () => app().openPerson(c));
+      if (opens) b.addEventListener('click', () => app().openPerson(c));
       row.appendChild(b);
     }
     box.append(head, row);
@@ -591,9 +593,11 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     head.append(h, count);
     const rail = el('div', 'rail pp');
     for (const person of people) {
-      const c = el('button', 'pcard focusable');
-      c.type = 'button';
-      c.setAttribute('k', 'person:' + String(person.id ?? ''));
+      // A person without an id opens no page: a plain tile the focus passes by.
+      const opens = person.id !== undefined && person.id !== null && String(person.id) !== '';
+      const c = opens ? el('button', 'pcard focusable') : el('div', 'pcard');
+      if (c instanceof HTMLButtonElement) c.type = 'button';
+      if (opens) c.setAttribute('k', 'person:' + String(person.id));
       const ph = el('div', 'pph');
       const ini = el('span', 'ini');
       ini.textContent = initials(person.name);
@@ -614,7 +618,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         sub.textContent = person.known;
         c.appendChild(sub);
       }
-      c.addEventListener('click', () => onPick(person));
+      if (opens) c.addEventListener('click', () => onPick(person));
       rail.appendChild(c);
     }
     row.append(head, rail);

@@ -404,6 +404,9 @@ export const EN: Record<string, string> = {
   حذف: 'Delete',
   'تعذّر حفظ الإعدادات — قد تكون ذاكرة الجهاز ممتلئة':
     'Settings could not be saved — the device storage may be full',
+  'جميع الحقوق محفوظة': 'All rights reserved',
+  'الحد الأقصى {n} مستخدمين — احذف مستخدماً أولاً': 'The limit is {n} users — delete one first',
+  'تعذّر الوصول إلى سيرفر المزامنة': 'Could not reach the sync server',
 };
 
 // In the Arabic interface the favourites are called the watch list. The keys keep their wording (they

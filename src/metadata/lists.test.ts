@@ -217,14 +217,28 @@ describe('people and reviews', () => {
     expect(lists.matchTitles(rec?.credits ?? [], cat).map((i) => i.name)).toEqual(['Glass City', 'Harbor Lights']);
   });
 
-  it('searches people once per text, failures included', async () => {
+  it('searches people once per text, an empty answer included', async () => {
     const ok = setup();
     expect((await ok.lists.searchPeople('  Sara ')).map((x) => x.id)).toEqual([505]);
+    expect((await ok.lists.searchPeople('sara')).map((x) => x.id)).toEqual([505]);
+    expect(await ok.lists.searchPeople('Nobody Known')).toEqual([]);
+    expect(await ok.lists.searchPeople('nobody known')).toEqual([]);
     expect(await ok.lists.searchPeople('s')).toEqual([]);
-    const bad = setup({ fail: () => true });
-    expect(await bad.lists.searchPeople('Omar')).toEqual([]);
-    expect(await bad.lists.searchPeople('omar')).toEqual([]);
-    expect(bad.calls.length).toBe(1);
+    expect(ok.paths()).toEqual(['/search/person', '/search/person']);
+  });
+
+  it.each([
+    ['a network failure', (p: FakePlatform) => p.routes.unshift(() => { throw new TypeError('Failed to fetch'); })],
+    ['a rate limit', (p: FakePlatform) => p.routes.unshift(() => ({ status: 429, text: '{"status_code":25}' }))],
+    ['a server error', (p: FakePlatform) => p.routes.unshift(() => ({ status: 500, text: 'oops' }))],
+  ])('asks again after %s, and keeps the answer that follows', async (_what, breakIt) => {
+    const { lists, p, paths } = setup();
+    breakIt(p);
+    expect(await lists.searchPeople('Omar')).toEqual([]);
+    p.routes.shift();
+    expect((await lists.searchPeople('omar')).map((x) => x.id)).toEqual([506]);
+    expect((await lists.searchPeople('Omar')).map((x) => x.id)).toEqual([506]);
+    expect(paths()).toEqual(['/search/person']);
   });
 
   it('asks reviews in English, drops short ones and keeps an empty answer', async () => {

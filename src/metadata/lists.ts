@@ -107,6 +107,8 @@ export function createLists(p: Platform, mods: Modules): Lists {
     building.set(items, run);
     return run;
   }
+  // People searches that failed, by memo id: how many times, so the next ask takes a fresh slot.
+  const failedPeople = new Map<string, number>();
   const match = (pairs: readonly TitlePair[], items: readonly CatalogItem[], o?: MatchOptions): CatalogItem[] =>
     matchPairs(pairs, indexOf(items), o);
   const matchLater = async (
@@ -202,18 +204,23 @@ export function createLists(p: Platform, mods: Modules): Lists {
       const m = meta();
       const q = String(text ?? '').trim();
       if (!m || !on() || q.length < 2) return Promise.resolve([]);
-      // Failures stay in the memo too: a name that failed once is not asked again this run.
-      return m.remember(peopleId(m.lang(), q), async () => {
+      const id = peopleId(m.lang(), q);
+      // Only answers are remembered: a failed search moves its text to a fresh memo slot, so one
+      // time-out does not hide a name for the rest of the run.
+      const tries = failedPeople.get(id) ?? 0;
+      return m.remember(tries ? id + '#' + tries : id, async () => {
         try {
           const a = await m.request('/search/person', [
             ['query', q],
             ['language', code()],
             ['include_adult', 'false'],
           ]);
-          return a?.done ? peopleFound(a.body, img()) : [];
+          if (a?.done) return peopleFound(a.body, img());
         } catch {
-          return [];
+          /* counted as failed below */
         }
+        failedPeople.set(id, tries + 1);
+        return [];
       });
     },
 

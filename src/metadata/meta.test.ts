@@ -415,7 +415,7 @@ describe('key test and reset', () => {
     const { meta, p, calls } = setup();
     await meta.lookup(movie('Dune'));
     await meta.reset();
-    expect(p.requests.some((r) => r.url === 'http://127.0.0.1:8080/api/tmdb/clear')).toBe(true);
+    expect(p.requests.some((r) => r.method === 'POST' && r.url === 'http://127.0.0.1:8080/api/tmdb/clear')).toBe(true);
     p.kv.map.clear();
     await meta.lookup(movie('Dune'));
     expect(calls).toHaveLength(4);

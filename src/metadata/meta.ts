@@ -274,7 +274,7 @@ export function createMeta(p: Platform, mods: Modules, opts: MetaOptions = {}): 
       memo.clear();
       sched.clearVisible();
       try {
-        await mods.services.hostGet('/api/tmdb/clear');
+        await mods.services.hostPost('/api/tmdb/clear', {});
       } catch {
         /* the host keeps its copies; ours are gone */
       }

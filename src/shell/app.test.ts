@@ -281,6 +281,25 @@ describe('boot and source loading', () => {
     expect(app.catalog).toBeNull();
   });
 
+  it('takes the first profile when the active id names none, instead of the setup page', async () => {
+    const { app, mods, p } = setup({ sources: [src('s1')], activeId: 'gone' });
+    serve(p, { 's1.m3u': PLAYLIST });
+    app.boot();
+    expect(active()).not.toBe('page-setup');
+    expect(mods.store.s.activeId).toBe('s1');
+    await settle(p, Promise.resolve());
+  });
+
+  it('keeps no catalog for a profile deleted while it loaded', async () => {
+    const { app, mods, p } = setup({ sources: [src('s1'), src('s2')], activeId: 's1' });
+    serve(p, { 's1.m3u': PLAYLIST });
+    const loading = app.loadSource(mods.store.activeSource());
+    mods.store.s.activeId = 's2';
+    mods.store.s.sources = mods.store.s.sources.filter((x) => x.id !== 's1');
+    await settle(p, loading);
+    expect(await mods.store.cacheGet('cat:s1')).toBeUndefined();
+  });
+
   it('fails an uploaded source whose text is gone with its own untranslated text', async () => {
     const { app } = setup({ sources: [src('s1', { kind: 'upload' })], activeId: 's1', lang: 'en' });
     await app.loadSource(src('s1', { kind: 'upload' }) as never);

@@ -389,7 +389,14 @@ export function createApp(p: Platform, mods: Modules): App {
       p.timers.setInterval(() => mods.updates?.checkManifest(), 15 * 60_000);
     }, 20_000);
 
-    const src = mods.store.activeSource();
+    let src = mods.store.activeSource();
+    const first = mods.store.s.sources[0];
+    if (!src && first) {
+      // An active id that names no profile (an edited or damaged record): the first profile is taken.
+      mods.store.s.activeId = first.id;
+      mods.store.save();
+      src = first;
+    }
     if (!src) {
       splash(false);
       mods.home.home(null);

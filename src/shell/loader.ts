@@ -98,8 +98,9 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
       const { catalog: c, kept } = keepSections(fresh, cached);
       leave();
       if (mods.store.s.activeId !== src.id) {
-        // Another profile became active meanwhile: keep the work for it, but do not show it here.
-        void mods.store.cacheSet('cat:' + src.id, c);
+        // Another profile became active meanwhile: keep the work for it, but do not show it here
+        // (nor keep it at all when that profile was deleted).
+        if (mods.store.s.sources.some((x) => x.id === src.id)) void mods.store.cacheSet('cat:' + src.id, c);
         endSplash();
         settle();
         return;

@@ -253,8 +253,10 @@ export function createSync(p: Platform, mods: Modules): Sync {
           write(sinceKey(c.uid), '0');
           continue;
         }
-        // Merged into the profile the run started for, even if another one is active by now.
+        // Merged into the profile the run started for, even if another one is active by now; a
+        // profile deleted meanwhile takes nothing back.
         const s = mods.store.s;
+        if (!s.sources.some((x) => x.id === c.srcId)) break;
         const r = apply({ favorites: s.favorites, history: s.history }, pulled.items, c.srcId, fill);
         if (r.changed) writeBack(r);
         if (pulled.now !== undefined) {
