@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCompanion, siteVersion } from './app.js';
+import { createCompanion } from './app.js';
+import { appVersion } from '../kit/version.js';
 import type { Companion } from './app.js';
 import type { KvStore } from './store.js';
 import { rawStatus } from '../kit/testkit.js';
@@ -72,7 +73,7 @@ describe('/update.json', () => {
     const a = await call('GET', `/update.json?t=${Date.now()}`);
     expect(a.status).toBe(200);
     const m = JSON.parse(a.text);
-    expect(m.site).toEqual({ version: siteVersion() });
+    expect(m.site).toEqual({ version: appVersion() });
     expect(m.notice).toBeNull();
     expect(m.app.url).toBeUndefined(); // no package address: no application update is ever offered
     expect(a.headers['cache-control']).toBe('no-store');

@@ -1,10 +1,9 @@
 import { hkdfSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { guardRequests, only, sendError, sendJson } from '../kit/http.js';
+import { appVersion } from '../kit/version.js';
 import { applyCors } from './cors.js';
 import type { CorsOrigins } from './cors.js';
 import { createPairing } from './pair.js';
@@ -67,13 +66,6 @@ export interface Companion {
   close(): Promise<void>;
 }
 
-/** The interface version this service publishes by default: the root package's version. */
-export function siteVersion(): string {
-  const file = fileURLToPath(new URL('../package.json', import.meta.url));
-  const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
-  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-}
-
 /** What the service publishes when the maker has put no manifest in the data folder: nothing newer. */
 export function defaultManifest(version: string): unknown {
   return {
@@ -92,7 +84,7 @@ export function createCompanion(opts: CompanionOptions): Companion {
   const store = opts.store ?? (db ? postgresKv(db, now) : openSqliteStore(file, now));
   const sync = opts.sync ?? (db ? postgresSync(db) : openSqliteSync(file));
   const syncRoute = syncHandler({ store: sync, now, log: opts.log });
-  const version = siteVersion();
+  const version = appVersion();
   // Instances sharing one database hand payloads to one another: their key comes from what they share
   // and the database does not hold, its address with its password.
   const key =

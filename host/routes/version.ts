@@ -1,4 +1,4 @@
-import { appVersion } from '../version.js';
+import { appVersion } from '../../kit/version.js';
 import { isMethod, sendJson } from '../../kit/http.js';
 import type { RouteFactory } from '../types.js';
 

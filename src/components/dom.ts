@@ -49,3 +49,20 @@ export function isTextField(e: Element | null | undefined): e is HTMLInputElemen
   if (e.tagName !== 'INPUT') return false;
   return !NOT_TEXT.has(((e as HTMLInputElement).type || 'text').toLowerCase());
 }
+
+/**
+ * The element `id` inside `root`, made once (with the classes `cls`) at the end of it. `boxed` wraps a
+ * grid in a box that lets focus movement skip measuring a grid that cannot hold the winner.
+ */
+export function slot(root: HTMLElement, id: string, cls: string, boxed = false): HTMLElement {
+  const had = document.getElementById(id);
+  if (had && root.contains(had)) return had;
+  const e = el('div', cls);
+  e.id = id;
+  if (boxed) {
+    const box = el('div', 'gridbox navbox');
+    box.appendChild(e);
+    root.appendChild(box);
+  } else root.appendChild(e);
+  return e;
+}

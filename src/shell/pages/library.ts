@@ -6,7 +6,7 @@ import type { CatalogItem, CategoryCount } from '../../sources/core/types';
 import type { Shape } from '../../components/cards';
 import type { Arrow, PageRecord } from '../app';
 import { sideKeys } from '../core/keys';
-import { el } from '../../components/dom';
+import { el, slot } from '../../components/dom';
 import { keywordGenres, withTmdb } from './core/genres';
 import {
   ALL,
@@ -168,19 +168,6 @@ export function createLibrary(p: Platform, mods: Modules): Library {
   // The page's fixed sections, made once inside its body.
   function body(page: string): HTMLElement | null {
     return document.querySelector<HTMLElement>(`#page-${page} .pbody`);
-  }
-  function slot(root: HTMLElement, id: string, cls: string, boxed = false): HTMLElement {
-    let e = document.getElementById(id);
-    if (e && root.contains(e)) return e;
-    e = el('div', cls);
-    e.id = id;
-    if (boxed) {
-      // The box lets focus movement skip measuring a whole grid that cannot hold the winner.
-      const box = el('div', 'gridbox navbox');
-      box.appendChild(e);
-      root.appendChild(box);
-    } else root.appendChild(e);
-    return e;
   }
 
   function watchRow(page: string): void {

@@ -7,7 +7,7 @@ import type { Catalog, CatalogItem } from '../../sources/core/types';
 import type { TitlePair, TmdbKind } from '../../metadata/lists';
 import type { NetRow } from '../../components/home';
 import type { PageRecord } from '../app';
-import { el } from '../../components/dom';
+import { el, slot } from '../../components/dom';
 import { initials } from '../../components/core/cards';
 import { belongs } from '../../components/core/home';
 import { genreLabel } from './core/genres';
@@ -118,26 +118,6 @@ export function createPeople(_p: Platform, mods: Modules): People {
   function pbody(page: PageId): HTMLElement | null {
     return document.querySelector<HTMLElement>(`#page-${page} .pbody`);
   }
-  function slot(
-    root: HTMLElement,
-    id: string,
-    cls: string,
-    tag: 'div' | 'h1' | 'p' = 'div',
-    boxed = false,
-  ): HTMLElement {
-    const had = byId(id);
-    if (had && root.contains(had)) return had;
-    const e = el(tag, cls);
-    e.id = id;
-    if (boxed) {
-      // The box lets focus movement skip measuring a grid that cannot hold the winner.
-      const box = el('div', 'gridbox navbox');
-      box.appendChild(e);
-      root.appendChild(box);
-    } else root.appendChild(e);
-    return e;
-  }
-
   function emptyState(into: HTMLElement, icon: string, text: string): void {
     into.textContent = '';
     into.removeAttribute('class');
@@ -277,7 +257,7 @@ export function createPeople(_p: Platform, mods: Modules): People {
       root.appendChild(h);
     }
     const top = slot(root, 'pplTop', 'ppltop');
-    const grid = slot(root, 'pplGrid', '', 'div', true);
+    const grid = slot(root, 'pplGrid', '', true);
     const w = who;
     if (!w) {
       top.textContent = '';
@@ -450,7 +430,7 @@ export function createPeople(_p: Platform, mods: Modules): People {
     const top = slot(root, 'netTop', 'nettop');
     const kinds = slot(root, 'netKinds', 'chips netkinds');
     const gen = slot(root, 'netGen', 'chips netgen');
-    const grid = slot(root, 'netGrid', '', 'div', true);
+    const grid = slot(root, 'netGrid', '', true);
     const row = net;
     if (!row) {
       for (const e of [title, top, kinds, gen, grid]) e.textContent = '';
