@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseM3U, catalogFromM3U } from '../../src/sources/core/m3u.js';
+import { compactAscii } from '../../src/sources/compact.js';
 
 type Parse = (text: string) => unknown;
 const require = createRequire(import.meta.url);
@@ -11,7 +12,7 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
   switch (name) {
     case 'ours':
       return {
-        parse: (t) => catalogFromM3U(parseM3U(t), 'bench', true, 0),
+        parse: (t) => catalogFromM3U(parseM3U(t, compactAscii), 'bench', true, 0),
         count: (r) => {
           const c = r as ReturnType<typeof catalogFromM3U>;
           return (
@@ -20,7 +21,7 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
         },
       };
     case 'ours (parse only)':
-      return { parse: (t) => parseM3U(t), count: (r) => (r as unknown[]).length };
+      return { parse: (t) => parseM3U(t, compactAscii), count: (r) => (r as unknown[]).length };
     case 'iptv-playlist-parser': {
       const p = require('iptv-playlist-parser') as { parse: (t: string) => { items: unknown[] } };
       return { parse: (t) => p.parse(t), count: (r) => (r as { items: unknown[] }).items.length };
@@ -64,29 +65,37 @@ const { parse, count } = await load(name);
 
 const read = (): string => readFileSync(file, 'utf8');
 
-// First run: memory. The text is alive before and after, so the heap difference is what
-// the parsed result holds beyond the text.
-let text: string | null = read();
+// First run: memory. What the result keeps once the text is gone: a result whose strings are
+// windows on the text keeps all of it. The parse runs in a function of its own, so no stack slot
+// of this one holds a piece of the text, and a throw-away match drops the engine's memory of the
+// last subject a regular expression saw.
 gc();
 gc();
 const rssBefore = process.memoryUsage().rss;
 const heapBefore = process.memoryUsage().heapUsed;
-let t0 = performance.now();
-let result: unknown = null;
 let error = '';
-try {
-  result = parse(text);
-} catch (e) {
-  error = String((e as Error)?.message ?? e).slice(0, 80);
+let firstParse = 0;
+let result: unknown = null;
+function first(): unknown {
+  const text = read();
+  const t0 = performance.now();
+  try {
+    const r = parse(text);
+    firstParse = performance.now() - t0;
+    return r;
+  } catch (e) {
+    error = String((e as Error)?.message ?? e).slice(0, 80);
+    return null;
+  }
 }
-const firstParse = performance.now() - t0;
+result = first();
 const peakRss = process.resourceUsage().maxRSS * 1024;
+/^$/.exec('');
 gc();
 gc();
 const retained = process.memoryUsage().heapUsed - heapBefore;
 const items = result === null ? 0 : count(result);
 result = null;
-text = null;
 
 const readMs: number[] = [];
 const parseMs: number[] = [firstParse];
@@ -97,7 +106,7 @@ const started = performance.now();
 for (let i = 1; i < runs && !error; i++) {
   if (i >= 3 && performance.now() - started > budget) break;
   gc();
-  t0 = performance.now();
+  const t0 = performance.now();
   const t = read();
   const t1 = performance.now();
   result = parse(t);

@@ -2,7 +2,7 @@
 // on a generated 200,000-entry playlist and the large real one. Each parser runs in a child
 // process of its own so that its peak memory is its own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,8 +139,9 @@ function bench(label: string, file: string): boolean {
   return ok;
 }
 
-const dir = path.join(tmpdir(), 'zivo-bench-m3u');
-mkdirSync(dir, { recursive: true });
+// Inputs in a folder of this run's own, removed at the end.
+const dir = mkdtempSync(path.join(tmpdir(), 'zivo-bench-m3u-'));
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 const gen = path.join(dir, 'generated-200k.m3u');
 writeFileSync(gen, generatePlaylist({ entries: 200_000 }));
 

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { Catalog, M3UEntry } from './core/types';
 import { ADULT, catalogFromM3U, clean, finish, parseM3U } from './core/m3u';
+import { compactAscii } from './compact';
 import { LISTING_TIMEOUT_MS } from '../services/services';
 import { createXtream, type Xtream } from './xtream';
 
@@ -34,7 +35,7 @@ export function createSources(p: Platform, mods: Modules): Sources {
     ...createXtream(p, mods),
     directNet,
     text,
-    parseM3U,
+    parseM3U: (text) => parseM3U(text, compactAscii),
     catalogFromM3U: (entries, sourceId, hideAdult) => catalogFromM3U(entries, sourceId, hideAdult, p.now()),
     finish,
     clean,

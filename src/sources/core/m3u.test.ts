@@ -140,6 +140,36 @@ describe('parseM3U entries', () => {
   });
 });
 
+describe('parseM3U copies its strings out of the text', () => {
+  const text = [
+    '#EXTM3U',
+    '#EXTINF:-1 tvg-id="one.ae" tvg-logo="http://img.example/1.png" group-title="أخبار",قناة الأخبار',
+    'http://line.example:8080/live/u/p/1.ts',
+    '#EXTINF:-1 group-title="Sport",',
+    'http://line.example:8080/live/u/p/2.ts',
+    '#EXTINF:-1 tvg-name="Caf\u00e9 TV",',
+    'http://line.example/caf\u00e9.m3u8',
+  ].join('\n');
+
+  it('gives the same entries with and without a compacting function, whatever it answers', () => {
+    const plain = parseM3U(text);
+    const seen: string[] = [];
+    const spy = (s: string): string => (seen.push(s), s.toUpperCase());
+    const shorter = (s: string): string => s.slice(1);
+    expect(parseM3U(text, (s) => (seen.push(s), s))).toEqual(plain);
+    // A function that breaks its promise of the same length is not used.
+    expect(parseM3U(text, shorter)).toEqual(plain);
+    expect(plain.map((e) => [e.name, e.group, e.logo, e.url])).toEqual([
+      ['قناة الأخبار', 'أخبار', 'http://img.example/1.png', 'http://line.example:8080/live/u/p/1.ts'],
+      [UNTITLED, 'Sport', '', 'http://line.example:8080/live/u/p/2.ts'],
+      ['Caf\u00e9 TV', UNCAT, '', 'http://line.example/caf\u00e9.m3u8'],
+    ]);
+    // One call a field, each over that field of every entry.
+    expect(seen).toContain('http://line.example:8080/live/u/p/1.tshttp://line.example:8080/live/u/p/2.tshttp://line.example/caf\u00e9.m3u8');
+    expect(parseM3U(text, spy)[0]?.url).toBe('HTTP://LINE.EXAMPLE:8080/LIVE/U/P/1.TS');
+  });
+});
+
 describe('parseM3U on bad input', () => {
   it.each([
     ['empty', ''],

@@ -163,8 +163,66 @@ function entryId(i: number): string {
   return idPrefix + (low[i - hi * 1000] as string);
 }
 
-/** Parses playlist text into entries; never throws, ignores what it does not understand. */
-export function parseM3U(text: string): M3UEntry[] {
+/**
+ * Turns a string into a fresh one with the same characters, as compact as the platform can
+ * store it (one byte a character when it is all ASCII). Absent, strings are rebuilt as they are.
+ */
+export type Compact = (s: string) => string;
+
+/**
+ * Parses playlist text into entries; never throws, ignores what it does not understand.
+ * The entries' strings do not point into the text: a slice of a large string keeps the whole
+ * of it alive, two bytes a character once any character needs two.
+ */
+export function parseM3U(text: string, compact?: Compact): M3UEntry[] {
+  const out = parseEntries(text);
+  detach(out, compact);
+  return out;
+}
+
+// Joins one field of every entry into a single new string and cuts the field back out of it.
+// One join and one compaction cost far less than copying each of a million small strings.
+function rebuild(out: M3UEntry[], field: 'name' | 'logo' | 'tvgId' | 'url', compact?: Compact): void {
+  const n = out.length;
+  const parts = new Array<string>(n);
+  for (let i = 0; i < n; i++) parts[i] = (out[i] as M3UEntry)[field];
+  let all = parts.join('');
+  if (compact !== undefined) {
+    const c = compact(all);
+    if (c.length === all.length) all = c;
+  }
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const len = (parts[i] as string).length;
+    if (len !== 0) (out[i] as M3UEntry)[field] = all.slice(at, at + len);
+    at += len;
+  }
+}
+
+function detach(out: M3UEntry[], compact?: Compact): void {
+  if (out.length === 0) return;
+  rebuild(out, 'url', compact);
+  rebuild(out, 'logo', compact);
+  rebuild(out, 'tvgId', compact);
+  rebuild(out, 'name', compact);
+  // Groups are few and shared: each is copied once.
+  const groups = new Map<string, string>();
+  for (let i = 0; i < out.length; i++) {
+    const e = out[i] as M3UEntry;
+    let g = groups.get(e.group);
+    if (g === undefined) {
+      // Joined to a blank and cut again: a string of its own, not a window on the text.
+      g = e.group.length < 13 ? e.group : (' ' + e.group).slice(1);
+      groups.set(e.group, g);
+    }
+    e.group = g;
+  }
+  // The engine remembers the subject of the last regular expression match, a name slice.
+  LAST_MATCH.exec('');
+}
+const LAST_MATCH = /^$/;
+
+function parseEntries(text: string): M3UEntry[] {
   const out: M3UEntry[] = [];
   if (typeof text !== 'string' || text.length === 0) return out;
   const t = text;
