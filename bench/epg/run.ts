@@ -16,7 +16,7 @@ import { answerJson } from '../../host/routes/epg.js';
 import { LARGE, MEDIUM, channelId, gzipFile, writeGuide, type GuideShape } from './gen.js';
 
 const SELF = fileURLToPath(import.meta.url);
-const CHILD_TIMEOUT_MS = 120_000;
+const CHILD_TIMEOUT_MS = 300_000;
 const PARSERS = ['host', 'host-whole', 'saxes', '@iptv/xmltv', 'fast-xml-parser', 'epg-parser'] as const;
 type Parser = (typeof PARSERS)[number] | 'baseline';
 
@@ -41,8 +41,13 @@ function isGz(file: string): boolean {
   return head[0] === 0x1f && head[1] === 0x8b;
 }
 
-/** Runs one parser on one file inside this (child) process. */
-async function child(parser: Parser, file: string, channels: number, start: number): Promise<ChildResult> {
+/** Runs one parser on one file once. */
+async function parseOnce(
+  parser: Parser,
+  file: string,
+  channels: number,
+  start: number,
+): Promise<{ ms: number; answerMs?: number; programmes: number }> {
   const t0 = performance.now();
   let programmes = 0;
   let t1 = NaN;
@@ -106,15 +111,39 @@ async function child(parser: Parser, file: string, channels: number, start: numb
     programmes = mod.default.parse(text(file)).programs.length;
   }
   const t2 = performance.now();
+  return { ms: t2 - t0, ...(Number.isNaN(t1) ? {} : { answerMs: t2 - t1 }), programmes };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+
+/**
+ * Runs one parser on one file inside this (child) process: one warm-up run, then the timed ones
+ * (their median). Peak RSS covers them all; each run drops what the last one built.
+ */
+async function child(
+  parser: Parser,
+  file: string,
+  channels: number,
+  start: number,
+  runs: number,
+): Promise<ChildResult> {
+  await parseOnce(parser, file, channels, start);
+  const timed: { ms: number; answerMs?: number; programmes: number }[] = [];
+  for (let i = 0; i < runs; i++) timed.push(await parseOnce(parser, file, channels, start));
+  const answers = timed.flatMap((t) => (t.answerMs === undefined ? [] : [t.answerMs]));
   return {
-    ms: Math.round(t2 - t0),
-    ...(Number.isNaN(t1) ? {} : { answerMs: Math.round(t2 - t1) }),
+    ms: Math.round(median(timed.map((t) => t.ms))),
+    ...(answers.length ? { answerMs: Math.round(median(answers)) } : {}),
     rssMb: Math.round(process.resourceUsage().maxRSS / 1024),
-    programmes,
+    programmes: timed[0]?.programmes ?? 0,
   };
 }
 
-function runChild(parser: Parser, file: string, g: GuideShape): Promise<ChildResult | string> {
+function runChild(parser: Parser, file: string, g: GuideShape, runs = 1): Promise<ChildResult | string> {
   return new Promise((resolve) => {
     const p = spawn(
       process.execPath,
@@ -128,6 +157,7 @@ function runChild(parser: Parser, file: string, g: GuideShape): Promise<ChildRes
         file,
         String(g.channels),
         String(g.start),
+        String(runs),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -178,10 +208,14 @@ async function main(): Promise<void> {
     }
     const base = await runChild('baseline', guides[0]?.file ?? '', MEDIUM);
     const rows: string[][] = [];
+    const results = new Map<string, (ChildResult | string)[]>();
     for (const parser of PARSERS) {
       const row: string[] = [parser];
+      const mine: (ChildResult | string)[] = [];
       for (const g of guides) {
-        const r = await runChild(parser, g.file, g.shape);
+        // Three timed runs after a warm-up on the smaller guide; one on the large one.
+        const r = await runChild(parser, g.file, g.shape, g.shape === LARGE ? 1 : 3);
+        mine.push(r);
         row.push(
           typeof r === 'string'
             ? r
@@ -191,6 +225,7 @@ async function main(): Promise<void> {
         );
         process.stdout.write('.');
       }
+      results.set(parser, mine);
       rows.push(row);
     }
     process.stdout.write('\n');
@@ -200,22 +235,62 @@ async function main(): Promise<void> {
     console.log(line(head));
     for (const r of rows) console.log(line(r));
     console.log(
-      `time and peak RSS per child process; an empty child (node + tsx) peaks at ${typeof base === 'string' ? base : base.rssMb + ' MB'}.` +
+      `median of the timed runs after a warm-up, and peak RSS, per child process; an empty child (node + tsx) peaks at ${typeof base === 'string' ? base : base.rssMb + ' MB'}.` +
         ' host: the requested channels (all, at most 8,000) in the window of 2 h back and 3 days ahead;' +
-        ' host-whole: no window (the answer caps still apply). host rows: parsing + writing the gzip JSON answer, and peak RSS of both.' +
-        ' Peers parse everything into memory.',
+        ' host-whole: no window (the answer caps still apply), the row to set beside the peers, which keep everything.' +
+        ' host rows: parsing + writing the gzip JSON answer, and peak RSS of both.',
     );
+
+    // The goals: the host's reading, windowed or whole, faster than every peer that finished on
+    // each guide (the peers write no answer, so the host's answer time is left out of this
+    // comparison and shown in the table), and its memory flat (the large guide's peak within
+    // 1.5x of the small one's).
+    const ok = (r: ChildResult | string | undefined): r is ChildResult => typeof r === 'object';
+    const goals: [string, boolean, string][] = [];
+    for (const host of ['host', 'host-whole'] as const) {
+      guides.forEach((g, i) => {
+        const h = results.get(host)?.[i];
+        const slower = PARSERS.filter((p) => !p.startsWith('host')).filter((p) => {
+          const r = results.get(p)?.[i];
+          return ok(r) && ok(h) && !(h.ms - (h.answerMs ?? 0) < r.ms);
+        });
+        goals.push([
+          `${host} reading faster than every peer on ${g.label}`,
+          ok(h) && slower.length === 0,
+          ok(h) ? (slower.length ? 'not faster than ' + slower.join(', ') : '') : String(h),
+        ]);
+      });
+    }
+    if (!quick) {
+      for (const kind of ['plain', 'gzip']) {
+        const i = guides.findIndex((g) => g.label === `70 MB ${kind}`);
+        const j = guides.findIndex((g) => g.label === `450 MB ${kind}`);
+        const a = results.get('host')?.[i];
+        const b = results.get('host')?.[j];
+        goals.push([
+          `host memory flat (${kind}): 450 MB guide within 1.5x the peak of the 70 MB one`,
+          ok(a) && ok(b) && b.rssMb <= 1.5 * a.rssMb,
+          ok(a) && ok(b) ? `${a.rssMb} MB vs ${b.rssMb} MB` : '',
+        ]);
+      }
+    }
+    let all = true;
+    for (const [what, pass, note] of goals) {
+      console.log(`  ${pass ? 'holds ' : 'MISSED'}  ${what}${note ? ' (' + note + ')' : ''}`);
+      all = all && pass;
+    }
+    process.exitCode = all ? 0 : 1;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--child') {
-  const [, , , parser, file, channels, start] = process.argv;
+  const [, , , parser, file, channels, start, runs] = process.argv;
   const r =
     parser === 'baseline'
       ? { ms: 0, rssMb: Math.round(process.resourceUsage().maxRSS / 1024), programmes: 0 }
-      : await child(parser as Parser, file ?? '', Number(channels), Number(start));
+      : await child(parser as Parser, file ?? '', Number(channels), Number(start), Math.max(1, Number(runs) || 1));
   console.log(JSON.stringify(r));
 } else {
   await main();

@@ -2,7 +2,7 @@
 // (made by the fixture provider's generator) into a finished catalog, with adult items hidden.
 // Beside it the floor: JSON.parse of the same answers and nothing else. Median of the runs after the first.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +29,9 @@ interface Result {
   textBytes: number;
 }
 
-const dir = path.join(tmpdir(), 'zivo-bench-xtream');
-mkdirSync(dir, { recursive: true });
+// Inputs in a folder of this run's own, removed at the end.
+const dir = mkdtempSync(path.join(tmpdir(), 'zivo-bench-xtream-'));
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 const base = (t: string): string => t.split('@@BASE@@').join('http:\\/\\/127.0.0.1:8090');
 const answers: Record<string, unknown[]> = {
   live_categories: LIVE_CATS,
