@@ -180,38 +180,53 @@ export function parseM3U(text: string, compact?: Compact): M3UEntry[] {
   return out;
 }
 
-// Joins one field of every entry into a single new string and cuts the field back out of it.
-// One join and one compaction cost far less than copying each of a million small strings.
-function rebuild(out: M3UEntry[], field: 'name' | 'logo' | 'tvgId' | 'url', compact?: Compact): void {
-  const n = out.length;
-  const parts = new Array<string>(n);
-  for (let i = 0; i < n; i++) parts[i] = (out[i] as M3UEntry)[field];
-  let all = parts.join('');
-  if (compact !== undefined) {
-    const c = compact(all);
-    if (c.length === all.length) all = c;
-  }
-  let at = 0;
-  for (let i = 0; i < n; i++) {
-    const len = (parts[i] as string).length;
-    if (len !== 0) (out[i] as M3UEntry)[field] = all.slice(at, at + len);
-    at += len;
-  }
+// A field of every entry joined into one new string (compacted when the function is given and
+// keeps its promise); the entries' values are cut back out of it in order.
+function joined(parts: string[], compact?: Compact): string {
+  const all = parts.join('');
+  if (compact === undefined) return all;
+  const c = compact(all);
+  return c.length === all.length ? c : all;
 }
 
+// One join and one compaction a field cost far less than copying each of a million small strings.
+// Plain property names in one loop: a field chosen by a variable makes every access a slow one.
 function detach(out: M3UEntry[], compact?: Compact): void {
-  if (out.length === 0) return;
-  rebuild(out, 'url', compact);
-  rebuild(out, 'logo', compact);
-  rebuild(out, 'tvgId', compact);
-  rebuild(out, 'name', compact);
-  // Groups are few and shared: each is copied once.
-  const groups = new Map<string, string>();
-  for (let i = 0; i < out.length; i++) {
+  const n = out.length;
+  if (n === 0) return;
+  const urls = new Array<string>(n);
+  const logos = new Array<string>(n);
+  const ids = new Array<string>(n);
+  const names = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
     const e = out[i] as M3UEntry;
+    urls[i] = e.url;
+    logos[i] = e.logo;
+    ids[i] = e.tvgId;
+    names[i] = e.name;
+  }
+  const url = joined(urls, compact);
+  const logo = joined(logos, compact);
+  const id = joined(ids, compact);
+  const name = joined(names, compact);
+  // Groups are few and shared: each is copied once, joined to a blank and cut again.
+  const groups = new Map<string, string>();
+  let u = 0;
+  let l = 0;
+  let d = 0;
+  let m = 0;
+  for (let i = 0; i < n; i++) {
+    const e = out[i] as M3UEntry;
+    let len = e.url.length;
+    if (len !== 0) e.url = url.slice(u, (u += len));
+    len = e.logo.length;
+    if (len !== 0) e.logo = logo.slice(l, (l += len));
+    len = e.tvgId.length;
+    if (len !== 0) e.tvgId = id.slice(d, (d += len));
+    len = e.name.length;
+    if (len !== 0) e.name = name.slice(m, (m += len));
     let g = groups.get(e.group);
     if (g === undefined) {
-      // Joined to a blank and cut again: a string of its own, not a window on the text.
       g = e.group.length < 13 ? e.group : (' ' + e.group).slice(1);
       groups.set(e.group, g);
     }
