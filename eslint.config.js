@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import compat from 'eslint-plugin-compat';
 
 const platformOnly = (name) => ({
   name,
@@ -40,13 +41,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/testkit.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
         ...['window', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'location', 'history'].map(
           platformOnly,
         ),
+        { name: 'globalThis', message: 'Chromium 68 lacks globalThis (71): reach globals through the platform layer.' },
       ],
       'no-restricted-syntax': [
         'error',
@@ -58,6 +60,21 @@ export default tseslint.config(
           selector: "CallExpression[callee.name=/^(setTimeout|setInterval)$/]",
           message: 'Use the timers passed in (p.timers), so tests can advance time.',
         },
+        // Methods newer than Chromium 68 that the compat rule cannot see (it does not know the receiver).
+        ...[
+          ['replaceChildren', 'Element.replaceChildren (86): clear with textContent = \'\' and append()'],
+          ['toggleAttribute', 'Element.toggleAttribute (69): use setAttribute/removeAttribute'],
+          ['replaceAll', 'String.replaceAll (85): use replace() with a /g pattern'],
+          ['matchAll', 'String.matchAll (73): loop over RegExp.exec'],
+          ['at', 'Array/String.at (92): index from the length'],
+          ['flat', 'Array.flat (69): concat the parts'],
+          ['flatMap', 'Array.flatMap (69): map, then concat'],
+          ['findLast', 'Array.findLast (97): loop from the end'],
+          ['findLastIndex', 'Array.findLastIndex (97): loop from the end'],
+        ].map(([name, message]) => ({
+          selector: `CallExpression[callee.type='MemberExpression'][callee.property.name='${name}']`,
+          message: `Chromium 68 lacks ${message}.`,
+        })),
       ],
     },
   },
@@ -87,6 +104,24 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The interface runs on the browsers of package.json's browserslist (Chromium 68 on the oldest TVs):
+    // no web or language API they lack; the build lowers syntax only.
+    files: ['src/**/*.ts'],
+    // The fake platform and the test kits run in Node only.
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/platform/fake.ts', 'src/**/testkit.ts'],
+    plugins: { compat },
+    // Outside the platform layer a feature check does not excuse a newer API: the check belongs there.
+    settings: { lintAllEsApis: true, ignoreConditionalChecks: true },
+    rules: { 'compat/compat': 'error' },
+  },
+  {
+    // The platform layer may use a newer API behind a feature check (`if ('x' in y)`); an API it
+    // provides itself where the browser lacks it goes in polyfills, with the file that provides it.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/platform/fake.ts'],
+    settings: { lintAllEsApis: true, ignoreConditionalChecks: false, polyfills: [] },
   },
   {
     files: ['**/*.js', '**/*.mjs', 'host/**/*.ts', 'companion/**/*.ts', 'kit/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'fixtures/**/*.ts', 'scripts/**/*.ts'],

@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'companion/**/*.test.ts', 'kit/**/*.test.ts', 'fixtures/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'companion/**/*.test.ts', 'kit/**/*.test.ts', 'fixtures/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

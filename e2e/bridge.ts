@@ -9,6 +9,8 @@ export interface FakeBridgeOptions {
   appVersion?: string;
   /** The JSON text `update` answers (the host's updater news). */
   update?: string;
+  /** `play` records its call, then throws, as a host whose player failed to start does. */
+  failPlay?: boolean;
 }
 
 type Call = [name: string, ...args: unknown[]];
@@ -20,7 +22,10 @@ function install(o: FakeBridgeOptions): void {
     (...args: unknown[]): void =>
       void calls.push([name, ...args]);
   const bridge: Required<NativeBridge> = {
-    play: note('play'),
+    play: (...args: unknown[]) => {
+      calls.push(['play', ...args]);
+      if (o.failPlay) throw new Error('native player unavailable');
+    },
     queue: note('queue'),
     season: note('season'),
     artwork: note('artwork'),
@@ -52,4 +57,16 @@ export async function fakeBridge(target: BrowserContext | Page, o: FakeBridgeOpt
 /** The bridge calls the page has made so far. */
 export function nativeCalls(page: Page): Promise<Call[]> {
   return page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).__native as Call[]) ?? []);
+}
+
+/** Calls a callback the interface published for the host (ZivoProgress, ZivoOnReturn, ZivoBack). */
+export async function hostCalls(page: Page, name: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([n, a]) => {
+      const fn = (globalThis as unknown as Record<string, unknown>)[n as string];
+      if (typeof fn !== 'function') throw new Error(`${String(n)} is not published`);
+      (fn as (...x: unknown[]) => void)(...(a as unknown[]));
+    },
+    [name, args] as const,
+  );
 }

@@ -66,7 +66,7 @@ describe('library pages', () => {
     const rail = page.locator('#preMov .rail');
     expect(await rail.locator('.card:not(.more)').count()).toBe(10);
     expect(await rail.locator('.card.more .morenum').textContent()).toBe('+1');
-    expect(await page.locator('#preMov .rowcount').textContent()).toBe('11 عنصر');
+    expect(await page.locator('#preMov .rowcount').textContent()).toBe('11 عنصراً');
     await page.screenshot({ path: join(SHOTS, 'movies-ar-1920.png') });
     await page.setViewportSize({ width: 960, height: 540 });
     await page.screenshot({ path: join(SHOTS, 'movies-ar-960.png') });

@@ -144,7 +144,8 @@ describe('playback ladder', () => {
   });
 
   const boot = async () => {
-    await seedSettings(b.page, host.url, { sources: [source()], activeId: 's1' });
+    // The live page's preview has its own tests; here a channel card's OK opens the player.
+    await seedSettings(b.page, host.url, { sources: [source()], activeId: 's1', livePreview: false });
     await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     requests = [];
     seen = [];

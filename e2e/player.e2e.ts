@@ -86,7 +86,8 @@ describe('page player', () => {
   });
 
   const boot = async (extra: Record<string, unknown> = {}) => {
-    await seedSettings(b.page, host.url, { sources: [source], activeId: 's1', ...extra });
+    // The live page's preview has its own tests; here a channel card's OK opens the player.
+    await seedSettings(b.page, host.url, { sources: [source], activeId: 's1', livePreview: false, ...extra });
     await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     requests = [];
   };

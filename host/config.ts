@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigError, mergeFlags, setting, wholeNumber } from '../kit/config.js';
 import type { Env } from '../kit/config.js';
-import type { HostConfig } from './types.js';
+import type { HostConfig, PlayerTable } from './types.js';
 
 /** Flags that take a value, and the environment name each one overrides. */
 const FLAGS: Record<string, string> = {
@@ -16,15 +16,45 @@ const FLAGS: Record<string, string> = {
   '--ffprobe': 'FFPROBE',
   '--fetch-timeout': 'FETCH_TIMEOUT_MS',
   '--public-url': 'PUBLIC_URL',
+  '--open-players': 'OPEN_PLAYERS',
 };
 
 export const USAGE = `Usage: tsx host/server.ts [--port N] [--host ADDRESS] [--playlists DIR] [--data DIR] [--dist DIR]
-       [--allowed-hosts a,b] [--ffmpeg PATH] [--ffprobe PATH] [--fetch-timeout MS] [--public-url URL] [--no-companion]
+       [--allowed-hosts a,b] [--ffmpeg PATH] [--ffprobe PATH] [--fetch-timeout MS] [--public-url URL]
+       [--open-players FILE] [--no-companion]
 Each flag overrides its environment variable (PORT, HOST, PLAYLISTS_DIR, DATA_DIR, DIST_DIR, ALLOWED_HOSTS,
-FFMPEG, FFPROBE, FETCH_TIMEOUT_MS, PUBLIC_URL; ZIVO_COMPANION=0 is --no-companion). The TMDB key is read only from
+FFMPEG, FFPROBE, FETCH_TIMEOUT_MS, PUBLIC_URL, OPEN_PLAYERS; ZIVO_COMPANION=0 is --no-companion). The TMDB key is read only from
 TMDB_KEY, so that it never shows in the process list.`;
 
 export { ConfigError };
+
+/**
+ * The outside players of a JSON file: `{ "VLC": ["/opt/vlc/vlc", "--"], "": ["xdg-open"] }`, each name
+ * with its program and first arguments. Read once at start; a file that is not such a table stops the
+ * host with the reason, rather than leaving every player button silently failing.
+ */
+export function readPlayers(file: string): PlayerTable {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new ConfigError(`OPEN_PLAYERS: cannot read ${file}: ${(e as Error).message}`);
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw new ConfigError(`OPEN_PLAYERS: ${file} must hold an object of player names`);
+  const table: PlayerTable = {};
+  for (const [name, argv] of Object.entries(data as Record<string, unknown>)) {
+    if (
+      !Array.isArray(argv) ||
+      argv.length === 0 ||
+      !argv.every((a): a is string => typeof a === 'string') ||
+      !argv[0]
+    )
+      throw new ConfigError(`OPEN_PLAYERS: "${name}" must be a list: the program, then its arguments`);
+    table[name] = argv as PlayerTable[string];
+  }
+  return table;
+}
 
 export interface LoadOptions {
   cwd?: string;
@@ -61,6 +91,7 @@ export function loadConfig(
     ffmpegPath: get('FFMPEG', 'ffmpeg'),
     ffprobePath: get('FFPROBE', 'ffprobe'),
     fetchTimeoutMs: wholeNumber('FETCH_TIMEOUT_MS', get('FETCH_TIMEOUT_MS', '60000'), 1, 3_600_000),
+    ...(get('OPEN_PLAYERS', '') ? { openPlayers: readPlayers(resolve(cwd, get('OPEN_PLAYERS', ''))) } : {}),
     log: opts.log ?? ((line) => console.log(`${new Date().toISOString()} ${line}`)),
   };
   if (opts.mkdirs !== false) {

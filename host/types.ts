@@ -18,10 +18,18 @@ export interface HostConfig {
   ffprobePath: string;
   /** Relay time-out for provider requests, ms. */
   fetchTimeoutMs: number;
+  /** Outside players `/api/open` may start, replacing this system's own table (OPEN_PLAYERS). */
+  openPlayers?: PlayerTable;
   log: (line: string) => void;
   /** The port the host listens on once bound (set by the server; cfg.port may be 0). */
   ownPort?: () => number | undefined;
 }
+
+/**
+ * Outside players by the name the interface sends ("" is the system's default): the program and its
+ * first arguments; the stream address is added as the last argument.
+ */
+export type PlayerTable = Record<string, [program: string, ...args: string[]]>;
 
 /**
  * One concern of the host. Returns true when it answered the request; the server tries each route in

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BodyError, guardRequests, only, readBody, sendFile, sendJson, sendText } from './http.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { BodyError, guardRequests, only, pickEncoding, readBody, sendFile, sendJson, sendText } from './http.js';
 import { rawStatus } from './testkit.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => unknown;
@@ -429,5 +430,55 @@ describe('guardRequests', () => {
     expect(lines).toEqual([expect.stringMatching(/^error on GET \/x: (thrown|rejected|midway)$/)]);
     handler = (_req, res) => sendText(res, 200, 'fine');
     expect(await rawStatus(base, '/')).toBe(200);
+  });
+});
+
+describe('pickEncoding', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['gzip;q=0.9, br;q=0.3', 'gzip'],
+    ['br;q=0.5, gzip;q=0.5', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    [undefined, null],
+  ])('%s: %s', (header, coding) => {
+    expect(pickEncoding(header)).toBe(coding);
+  });
+});
+
+describe('sendJson compression', () => {
+  const big = { rows: Array.from({ length: 300 }, (_, i) => ({ id: i, name: 'channel ' + i })) };
+  const decode = (a: Answer): unknown => {
+    const c = a.headers['content-encoding'];
+    return JSON.parse((c === 'br' ? brotliDecompressSync(a.body) : c === 'gzip' ? gunzipSync(a.body) : a.body).toString());
+  };
+
+  it.each([
+    ['a big answer, brotli taken', big, 'gzip, deflate, br', 'br'],
+    ['a big answer, gzip only', big, 'gzip', 'gzip'],
+    ['a big answer, nothing taken', big, '', undefined],
+    ['a small answer', { ok: true }, 'gzip, br', undefined],
+  ])('%s: %s', async (_, body, accept, coding) => {
+    handler = (_req, res) => sendJson(res, 200, body, { Vary: 'Origin' });
+    const a = await call('GET', '/', { headers: accept ? { 'Accept-Encoding': accept } : {} });
+    expect(a.headers['content-encoding']).toBe(coding);
+    expect(Number(a.headers['content-length'])).toBe(a.body.length);
+    expect(decode(a)).toEqual(body);
+    // Only an answer whose form depends on the request says so.
+    expect(a.headers.vary).toBe(body === big ? 'Origin, Accept-Encoding' : 'Origin');
+    if (coding) expect(a.body.length).toBeLessThan(JSON.stringify(body).length / 3);
+  });
+
+  it('compresses a very big answer off the event loop', async () => {
+    const huge = { rows: Array.from({ length: 60_000 }, (_, i) => ({ id: i, name: 'programme ' + i })) };
+    handler = (_req, res) => sendJson(res, 200, huge);
+    const a = await call('GET', '/', { headers: { 'Accept-Encoding': 'br' } });
+    expect(a.headers['content-encoding']).toBe('br');
+    expect(decode(a)).toEqual(huge);
   });
 });

@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, pipeline } from 'node:stream';
+import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 
 export type Headers = Record<string, string>;
 
@@ -34,8 +35,91 @@ export function send(
   res.end(body);
 }
 
+export type Coding = 'br' | 'gzip';
+
+/**
+ * The content coding to answer with: of `offered`, the one the request's Accept-Encoding weighs highest
+ * (q above 0, `*` standing for any not named), the earlier offered on a tie; null for none.
+ */
+export function pickEncoding(
+  header: string | string[] | undefined,
+  offered: readonly Coding[] = ['br', 'gzip'],
+): Coding | null {
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const m = /^q\s*=\s*([0-9.]+)$/.exec(param);
+      if (m) q = Number(m[1]);
+    }
+    weights.set(name, Number.isFinite(q) ? q : 0);
+  }
+  let best: Coding | null = null;
+  let bestQ = 0;
+  for (const c of offered) {
+    const q = weights.get(c) ?? weights.get('*') ?? 0;
+    if (q > bestQ) {
+      best = c;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** `Accept-Encoding` added to a Vary list, whatever else it names. */
+export function varyOnEncoding(headers: Headers): Headers {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === 'vary');
+  const had = key ? (headers[key] ?? '') : '';
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(had)) return headers;
+  return mergeHeaders(headers, { Vary: had ? had + ', Accept-Encoding' : 'Accept-Encoding' });
+}
+
+/** JSON answers above this are compressed for a client that takes it. */
+export const COMPRESS_MIN = 1024;
+/** Above this the compression runs off the event loop. */
+const COMPRESS_SYNC_MAX = 1024 * 1024;
+// Quick settings: answers are made per request, and most travel a short way.
+const BROTLI_OPTS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP_OPTS = { level: 5 };
+
+function sendCoded(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  coding: Coding,
+  headers: Headers,
+): void {
+  const out = (z: Buffer): void =>
+    send(res, status, z, mergeHeaders(headers, { 'Content-Encoding': coding }));
+  if (body.length <= COMPRESS_SYNC_MAX) {
+    out(coding === 'br' ? brotliCompressSync(body, BROTLI_OPTS) : gzipSync(body, GZIP_OPTS));
+    return;
+  }
+  const done = (err: Error | null, z: Buffer): void => {
+    if (res.headersSent || res.destroyed) return;
+    if (err) send(res, status, body, headers);
+    else out(z);
+  };
+  if (coding === 'br') brotliCompress(body, BROTLI_OPTS, done);
+  else gzip(body, GZIP_OPTS, done);
+}
+
+/**
+ * A JSON answer; above 1 KB compressed (brotli, else gzip) when the request takes it. A big answer is
+ * compressed off the event loop, so it is written a little later.
+ */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Headers = {}): void {
-  send(res, status, JSON.stringify(body), mergeHeaders({ 'Content-Type': JSON_TYPE }, headers));
+  const all = mergeHeaders({ 'Content-Type': JSON_TYPE }, headers);
+  const text = JSON.stringify(body);
+  if (Buffer.byteLength(text) <= COMPRESS_MIN) return send(res, status, text, all);
+  // Whether it goes compressed depends on the request, so a cache must keep the two apart.
+  const vary = varyOnEncoding(all);
+  const req = res.req as IncomingMessage | undefined;
+  const coding = req && req.method !== 'HEAD' ? pickEncoding(req.headers['accept-encoding']) : null;
+  if (!coding) return send(res, status, text, vary);
+  sendCoded(res, status, Buffer.from(text), coding, vary);
 }
 
 /** `{ "error": ... }`, the form every JSON caller of these services reads. */

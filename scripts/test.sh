@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# The whole test run: typecheck, lint, unit tests, build, browser tests. Ends with one line that adds up
-# every suite, and exits non-zero when anything failed.
+# The whole test run: typecheck, lint, unit tests, build, style floor, browser tests. Ends with one line
+# that adds up every suite, and exits non-zero when anything failed.
 set -u
 cd "$(dirname "$0")/.."
 out=.test-results
@@ -29,8 +29,10 @@ fi
 echo "== unit tests"
 npx vitest run --project unit --reporter=default --reporter=json --outputFile.json="$out/unit.json" || status=1
 echo "== build"
-if npx vite build --logLevel warn; then
+if npx vite build --logLevel warn && node scripts/compress.mjs dist; then
   checks_passed=$((checks_passed + 1))
+  # The built style sheets against the oldest browser of package.json's browserslist.
+  step "style floor" node scripts/style-floor.mjs dist
   echo "== browser tests"
   npx vitest run --project e2e --reporter=default --reporter=json --outputFile.json="$out/e2e.json" || status=1
 else

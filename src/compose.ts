@@ -19,6 +19,7 @@ import { createCards } from './components/cards';
 import { createDetail } from './components/detail';
 import { createHome } from './components/home';
 import { createPlayer } from './playback/player';
+import { createNative } from './playback/native';
 import { createApp } from './shell/app';
 import { createSetup } from './shell/profiles/setup';
 import { createLibrary } from './shell/pages/library';
@@ -29,6 +30,9 @@ import { createSettingsNav } from './navigation/settings-nav';
 import { createProfiles } from './shell/profiles/profiles';
 import { createKeys } from './shell/keys';
 import { createSync } from './sync/sync';
+import { createSaver } from './saver/saver';
+import { createUpdates } from './updates/updates';
+import { createPreview } from './playback/preview';
 
 export function compose(p: Platform, overrides: Partial<Modules> = {}): Modules {
   // Filled slot by slot below; no module reads another at creation, so the record is whole before use.
@@ -52,6 +56,7 @@ export function compose(p: Platform, overrides: Partial<Modules> = {}): Modules 
   make('ui', () => createUI(p, mods));
   make('cards', () => createCards(p, mods));
   make('player', () => createPlayer(p, mods));
+  make('native', () => createNative(p, mods));
   make('detail', () => createDetail(p, mods));
   make('home', () => createHome(p, mods));
   make('app', () => createApp(p, mods));
@@ -62,9 +67,12 @@ export function compose(p: Platform, overrides: Partial<Modules> = {}): Modules 
   make('settingsNav', () => createSettingsNav(p, mods));
   make('settingsPage', () => createSettingsPage(p, mods));
   make('profiles', () => createProfiles(p, mods));
+  make('saver', () => createSaver(p, mods));
+  make('preview', () => createPreview(p, mods));
+  make('updates', () => createUpdates(p, mods));
   // Page-wide handlers ahead of the dispatcher, in their fixed order; each is looked for at every press.
   make('keys', () =>
-    createKeys(p, mods, { before: () => [mods.home.heldUpKey, mods.cards.cardKey, mods.home.topZoneKey] }),
+    createKeys(p, mods, { before: () => [mods.saver.key, mods.home.heldUpKey, mods.cards.cardKey, mods.home.topZoneKey] }),
   );
 
   // One line per page.

@@ -20,10 +20,11 @@ import { compose } from './compose';
 const p = browserPlatform();
 const mods = compose(p);
 
-p.page.expose('ZivoBack', () => mods.app.zivoBack());
+// Back while the screensaver shows only closes it.
+p.page.expose('ZivoBack', () => void (mods.saver.wake() || mods.app.zivoBack()));
 
 const start = (): void => {
-  mods.preview?.watch();
+  mods.preview.watch();
   mods.app.boot();
 };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

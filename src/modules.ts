@@ -28,8 +28,10 @@ import type { Detail } from './components/detail';
 import type { Home } from './components/home';
 import type { Sync } from './sync/sync';
 import type { CatalogItem } from './sources/core/types';
+import type { Saver } from './saver/saver';
+import type { Updates } from './updates/updates';
 
-/** The live channel preview on the channel page (not built yet). */
+/** The live channel preview in the head of the channel page (playback/preview.ts). */
 export interface PreviewCalls {
   watch(): void;
   idle(): void;
@@ -41,8 +43,12 @@ export interface PreviewCalls {
   playing(): boolean;
 }
 
-/** The Android host's own player (not built yet; absent outside that host). */
+/** The handoff to the Android host's own player; it applies only where the bridge offers `play`. */
 export interface NativeHandoff {
+  /**
+   * Hands the item, with the list from `index` on, to the host's player. False when it did not take
+   * it (no bridge `play`, no address, or `play` failed): the page player plays the item then.
+   */
   play(item: CatalogItem, list: CatalogItem[], index: number): boolean;
 }
 
@@ -79,20 +85,12 @@ export interface Modules {
   keys: Keys;
   /** Cross-device sync of favorites and history. */
   sync: Sync;
-  // Not built yet: each becomes required when it is.
-  saver?: {
-    init(): void;
-    /** Restarts the idle count (the delay was changed). */
-    bump(): void;
-    /** Shows the screensaver at once. */
-    show(): void;
-  };
-  preview?: PreviewCalls;
-  native?: NativeHandoff;
-  updates?: {
-    checkHost(): void;
-    checkManifest(): void;
-    /** The settings page's check: its outcome shows in the line `updState`. */
-    manualCheck(): void;
-  };
+  /** The screensaver. */
+  saver: Saver;
+  /** Update news: the host's updater, the companion's manifest, the maker's notices. */
+  updates: Updates;
+  /** The live channel preview. */
+  preview: PreviewCalls;
+  /** The Android host's own player; it takes an item only where the bridge offers `play`. */
+  native: NativeHandoff;
 }

@@ -365,6 +365,100 @@ async function session(
   }
 }
 
+const START_GOAL = 1000;
+const BYTES_GOAL = 120 * 1024;
+
+interface Start {
+  /** Navigation start to the start page settled with its focus placed. */
+  focus: number;
+  /** Then to the end of the next frame: the focus painted. */
+  paint: number;
+}
+
+/**
+ * The warm start: the page reloaded with the catalog cached (less than 6 h old) and the start page
+ * remembered, at 4x, from navigation start to the first focus on that page. The first, cold, load also
+ * tells the bytes of the interface over the wire (everything but /api/ answers).
+ */
+async function warmStart(dir: string, lastPage: string, runs: number): Promise<{ starts: Start[]; bytes: number; raw: number; fonts: number }> {
+  const host = await startHost({ playlistsDir: dir });
+  const b = await openBrowser({ width: 1920, height: 1080 });
+  const { page, context } = b;
+  try {
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await context.addInitScript(() => {
+      const w = window as unknown as { __start?: Partial<Start> };
+      const look = (): void => {
+        if (w.__start || !document.querySelector('section.page.active[data-settled] .focused')) return;
+        const at = performance.now();
+        w.__start = { focus: at };
+        requestAnimationFrame(() => setTimeout(() => ((w.__start as Start).paint = performance.now()), 0));
+        obs.disconnect();
+      };
+      const obs = new MutationObserver(look);
+      obs.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-settled', 'class'] });
+    });
+    await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (r) => r.abort());
+    await seedSettings(page, host.url, { sources: [source], activeId: 's1', lang: 'en', lastPage });
+    const started = () =>
+      page.waitForFunction(() => (window as unknown as { __start?: Start }).__start?.paint, null, {
+        timeout: 180_000,
+      });
+    await started();
+    const sizes = await page.evaluate(() => {
+      const all = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const own = all.filter((e) => !new URL(e.name).pathname.startsWith('/api/'));
+      const font = (e: PerformanceResourceTiming): boolean => /\.woff2?$/.test(new URL(e.name).pathname);
+      const sum = (xs: PerformanceResourceTiming[], k: 'transferSize' | 'decodedBodySize'): number =>
+        xs.reduce((n, e) => n + e[k], 0);
+      return {
+        bytes: sum(own.filter((e) => !font(e)), 'transferSize'),
+        raw: sum(own.filter((e) => !font(e)), 'decodedBodySize'),
+        fonts: sum(own.filter(font), 'transferSize'),
+      };
+    });
+    // The built catalog goes to the cache after the first focus: wait until it is there.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const open = indexedDB.open('iptvdb');
+          open.onerror = () => done(false);
+          open.onsuccess = () => {
+            try {
+              const q = open.result.transaction('kv').objectStore('kv').count('cat:s1');
+              q.onsuccess = () => {
+                open.result.close();
+                done(q.result > 0);
+              };
+              q.onerror = () => done(false);
+            } catch {
+              done(false);
+            }
+          };
+        }),
+      null,
+      { timeout: 120_000, polling: 500 },
+    );
+    const cdp = await context.newCDPSession(page);
+    const starts: Start[] = [];
+    for (let i = 0; i < runs; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.reload();
+      await started();
+      starts.push(await page.evaluate(() => (window as unknown as { __start: Start }).__start));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      console.log(`    warm start on ${lastPage} ${i + 1}: focus ${f1(starts[i]?.focus ?? NaN)} ms, painted ${f1(starts[i]?.paint ?? NaN)} ms`);
+    }
+    return { starts, ...sizes };
+  } finally {
+    await b.close();
+    await host.close();
+  }
+}
+
 /** home() alone on a page of its own (bench/home/page.ts), for a new catalog and for the same one again. */
 async function buildFigures(): Promise<{ first: number[]; again: number[]; cards: number }> {
   const server = await createServer({
@@ -404,22 +498,53 @@ async function buildFigures(): Promise<{ first: number[]; again: number[]; cards
   }
 }
 
+// BENCH_PARTS=build,start,rows picks the parts to run (all by default).
+const PARTS = (process.env.BENCH_PARTS ?? 'build,start,rows').split(',');
+
 async function main(): Promise<void> {
-  const own = await buildFigures();
-  const buildOk = median(own.first) < BUILD_GOAL;
   console.log(`Home page, ${TOTAL.toLocaleString('en')} items, Chromium at 4x CPU slowdown, 1920x1080`);
-  console.log(
-    `\nbuild, home() with a forced style and layout, metadata off (first phase, no network), ${own.cards} cards drawn:\n` +
-      `  new catalog:  median ${f1(median(own.first))} ms, max ${f1(Math.max(...own.first))} ms   goal < ${BUILD_GOAL} ms: ${buildOk ? 'met' : 'NOT met'}\n` +
-      `  same catalog again: median ${f1(median(own.again))} ms, max ${f1(Math.max(...own.again))} ms`,
-  );
-  let failed = !buildOk;
+  let failed = false;
+  if (PARTS.includes('build')) {
+    const own = await buildFigures();
+    const buildOk = median(own.first) < BUILD_GOAL;
+    console.log(
+      `\nbuild, home() with a forced style and layout, metadata off (first phase, no network), ${own.cards} cards drawn:\n` +
+        `  new catalog:  median ${f1(median(own.first))} ms, max ${f1(Math.max(...own.first))} ms   goal < ${BUILD_GOAL} ms: ${buildOk ? 'met' : 'NOT met'}\n` +
+        `  same catalog again: median ${f1(median(own.again))} ms, max ${f1(Math.max(...own.again))} ms`,
+    );
+    failed ||= !buildOk;
+  }
   const fx = await startListsTmdb({ matchAll: true });
   process.env.TMDB_API_BASE = fx.apiBase;
+  // Inputs under this run's own temporary folder (TMPDIR), never a shared path.
   const dir = mkdtempSync(join(tmpdir(), 'zivo-homebench-'));
   writeFileSync(join(dir, 'home.m3u'), homePlaylist());
   try {
-    for (const meta of [false, true]) {
+    if (PARTS.includes('start')) {
+      console.log(`\nwarm start, the real interface served by the host (${process.env.ZIVO_DIST || 'dist'}), 4x:`);
+      for (const lastPage of ['home', 'movies']) {
+        const w = await warmStart(dir, lastPage, BUILDS);
+        const focus = w.starts.map((x) => x.focus);
+        const paint = w.starts.map((x) => x.paint);
+        const ok = median(paint) < START_GOAL;
+        failed ||= !ok;
+        console.log(
+          `  on ${lastPage}: navigation start to the first focus median ${f1(median(focus))} ms, painted median ${f1(median(paint))} ms ` +
+            `(max ${f1(Math.max(...paint))}; ${w.starts.length} reloads)   goal < ${START_GOAL} ms: ${ok ? 'met' : 'NOT met'}`,
+        );
+        if (lastPage === 'home') {
+          const bytesOk = w.bytes <= BYTES_GOAL;
+          failed ||= !bytesOk;
+          const kb = (n: number): string => (n / 1024).toFixed(1) + ' KB';
+          console.log(
+            `  first load over the wire, all but the fonts: ${kb(w.bytes)} (${kb(w.raw)} once decoded)   ` +
+              `goal <= ${BYTES_GOAL / 1024} KB: ${bytesOk ? 'met' : 'NOT met'}\n` +
+              `  and the font files (woff2, compressed already): ${kb(w.fonts)}, ${kb(w.bytes + w.fonts)} in all`,
+          );
+        }
+      }
+    }
+    for (const meta of PARTS.includes('rows') ? [false, true] : []) {
       const r = await session(meta, dir, fx);
       const work = r.builds.map((x) => x.work);
       const paint = r.builds.map((x) => x.paint);

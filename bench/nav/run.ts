@@ -9,12 +9,54 @@
 //
 // Run: npx vite build && npx tsx bench/nav/run.ts [rounds] [presses per round]
 // BENCH_DIST=folder serves another build (to compare two versions); BENCH_CSS="..." adds a style sheet to the page, to weigh a style change before making it.
-import { openBrowser, seedSettings, startHost } from '../../e2e/harness';
+// BENCH_MINUTES (20 by default) bounds the run on a busy machine: no round starts after it, and the
+// figures of the rounds done are printed. Each round's figures are printed as it ends. A hangup (the
+// terminal going away) does not stop the run; SIGTERM or Ctrl-C stops it after the press in hand, with
+// the figures so far. Exits non-zero when the goal is missed or the run was cut short.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath, seedSettings, startHost } from '../../e2e/harness';
 import { injectLab, type LabOptions } from '../../e2e/lab';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 5));
 const PRESSES = Number(process.argv[3] ?? 200);
 const WARMUP = 30;
+const GOAL_MS = 16;
+const DEADLINE = Date.now() + Number(process.env.BENCH_MINUTES ?? 20) * 60_000;
+
+// Playwright closes its browser on these signals unless told not to; the bench decides instead.
+let stopping = '';
+process.on('SIGHUP', () => console.log('(hangup: the run goes on)'));
+for (const sig of ['SIGTERM', 'SIGINT'] as const)
+  process.on(sig, () => {
+    if (stopping) process.exit(1);
+    stopping = sig;
+    console.log(`(${sig}: stopping after the press in hand)`);
+  });
+
+async function openBrowser(size: { width: number; height: number }) {
+  const profile = mkdtempSync(join(tmpdir(), 'zivo-chrome-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: size,
+    handleSIGHUP: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'sample.m3u', name: 'Sample' };
 
 interface Sample {
@@ -69,6 +111,9 @@ async function main(): Promise<void> {
   const { page } = b;
   const cdp = await b.context.newCDPSession(page);
   const rows: string[][] = [];
+  const missed: string[] = [];
+  let cut = false;
+  let roundsDone = ROUNDS;
   try {
     // tsx keeps function names with a helper the page does not have; give the page a no-op one.
     await b.context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
@@ -156,22 +201,29 @@ async function main(): Promise<void> {
       for (const k of route(kind, WARMUP)) await press(k);
       const rounds: Sample[][] = [];
       let stuck = 0;
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < ROUNDS && !stopping && Date.now() < DEADLINE; r++) {
         const got: Sample[] = [];
         let prev = start;
         for (const k of keys) {
+          if (stopping) break;
           const s = await press(k);
           if (s.id === prev) stuck++;
           prev = s.id;
           got.push(s);
         }
+        if (got.length < keys.length) break;
         rounds.push(got);
+        const w = series(got).work;
+        console.log(`${name}, round ${r + 1}: work median ${median(w).toFixed(1)} ms, 95th ${pct(w, 0.95).toFixed(1)} ms`);
       }
+      if (rounds.length < ROUNDS) cut = true;
+      roundsDone = Math.min(roundsDone, rounds.length);
+      if (!rounds.length) break;
       // The floor: the platform's own focus() (with its own scrolling) on the targets the presses
       // reached, from the same start, measured the same way.
       const targets = rounds[0]?.map((s) => s.id) ?? [];
       const floorRounds: Sample[][] = [];
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < rounds.length && !stopping; r++) {
         await page.evaluate((id) => document.getElementById(id)?.focus(), start);
         const got: Sample[] = [];
         for (const id of targets) {
@@ -203,7 +255,10 @@ async function main(): Promise<void> {
       const fs = floorRounds.map(series);
       const col = (s: Series[], k: keyof Series) => summary(s.map((x) => x[k]));
       rows.push([name, 'key press', col(ps, 'handler'), col(ps, 'frame'), col(ps, 'work'), col(ps, 'wall')]);
-      rows.push(['', 'floor: focus()', col(fs, 'handler'), col(fs, 'frame'), col(fs, 'work'), col(fs, 'wall')]);
+      if (fs.length) rows.push(['', 'floor: focus()', col(fs, 'handler'), col(fs, 'frame'), col(fs, 'work'), col(fs, 'wall')]);
+      const p95 = median(ps.map((x) => pct(x.work, 0.95)));
+      if (!(p95 < GOAL_MS)) missed.push(`${name} ${p95.toFixed(1)} ms`);
+      console.log(rows.slice(-2).map((r) => r.join(' | ')).join('\n'));
       if (stuck) console.log(`${name}: ${stuck} presses did not move the focus`);
     }
   } finally {
@@ -211,11 +266,16 @@ async function main(): Promise<void> {
     await host.close();
   }
   console.log(
-    `\nFocus move at 4x CPU slowdown, ms: median / 95th percentile (range of the 95th over ${ROUNDS} rounds of ${PRESSES} presses, after ${WARMUP} warm-up presses)`,
+    `\nFocus move at 4x CPU slowdown, ms: median / 95th percentile (range of the 95th over ${roundsDone} rounds of ${PRESSES} presses, after ${WARMUP} warm-up presses)`,
   );
   console.log(['layout', 'what', 'handler', 'frame', 'work (handler + frame)', 'to paint (wall)'].join(' | '));
   for (const r of rows) console.log(r.join(' | '));
-  console.log('Goal: work of a full key press, 95th percentile, under 16 ms.');
+  console.log(
+    `Goal: work of a full key press, 95th percentile, under ${GOAL_MS} ms: ` +
+      (missed.length ? `NOT met (${missed.join(', ')})` : rows.length ? 'met' : 'not measured') +
+      (cut ? `; cut short${stopping ? ' by ' + stopping : ''}, fewer rounds than the ${ROUNDS} asked` : ''),
+  );
+  process.exitCode = missed.length || cut || !rows.length ? 1 : 0;
 }
 
 main().catch((e) => {

@@ -2,7 +2,7 @@
 // loading the guide through the host's /api/epg, then asking now/next for every channel as a page would.
 import { browserPlatform } from '../../src/platform/browser';
 import { compose } from '../../src/compose';
-import { EPG_CACHE_KEY, type GuideData, type GuideItem } from '../../src/sources/epg';
+import { EPG_CACHE_KEY, type GuideData, type GuideItem, type NowNext } from '../../src/sources/epg';
 import { buildIndex, nowNextOf, resolve, type Programme } from '../../src/sources/core/epg';
 
 const p = browserPlatform();
@@ -18,22 +18,46 @@ function pass(from = 0, to = items.length): { ms: number; onNow: number } {
   return { ms: performance.now() - t0, onNow };
 }
 
-// The floor: each item's programme list found beforehand, so a pass is only the time rule (the pure
-// nowNextOf with the clock), and the rest of Epg's cost is resolving the item to a guide channel. Epg keeps
-// its data private; its cache holds the same guide.
+// The floor, the cheapest correct answer: each item's programme list found beforehand and its answer
+// kept until the programme on changes, asked with the clock as Epg is. What Epg spends beyond it goes
+// on finding the item's record and checking that the item still has the same guide id and name.
 let data: GuideData | undefined;
 let lists: Programme[][] = [];
+let ready: { from: number; until: number; value: NowNext | undefined }[] = [];
 
 function passFloor(from = 0, to = items.length): { ms: number; onNow: number } {
   let onNow = 0;
   const t0 = performance.now();
-  for (let i = from; i < to; i++) if (nowNextOf(lists[i] as Programme[], p.now())?.now) onNow++;
+  for (let i = from; i < to; i++) {
+    const now = p.now();
+    let r = ready[i];
+    if (!r || now < r.from || now >= r.until) {
+      const value = nowNextOf(lists[i] as Programme[], now);
+      r = { from: now, until: value?.now ? value.now.e : value?.next ? value.next.s : Infinity, value };
+      ready[i] = r;
+    }
+    if (r.value?.now) onNow++;
+  }
   return { ms: performance.now() - t0, onNow };
 }
 
+// Tasks over 50 ms, to tell how long the load held the page at a time.
+const long: number[] = [];
+try {
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) long.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+} catch {
+  // No long-task reports in this browser: the figure stays empty.
+}
+
 const bench = {
-  /** Loads the guide for the channels as the loader does: guide ids, and names of those without one. */
-  async load(url: string, list: GuideItem[]): Promise<{ ms: number; channels: number }> {
+  /**
+   * Loads the guide for the channels as the loader does: guide ids, and names of those without one.
+   * Answers the time to the loaded guide and the long tasks meanwhile.
+   */
+  async load(url: string, list: GuideItem[]): Promise<{ ms: number; channels: number; long: number[] }> {
+    long.length = 0;
     items = list;
     const ids: string[] = [];
     const names: string[] = [];
@@ -44,6 +68,10 @@ const bench = {
     const t0 = performance.now();
     await epg.load(url, ids, false, names);
     const ms = performance.now() - t0;
+    // Reports of the last tasks come a moment later.
+    await new Promise<void>((r) => p.timers.setTimeout(() => r(), 100));
+    const held = [...long];
+    if (data) return { ms, channels: epg.count(), long: held };
     // The cache write is not awaited by load; wait for it.
     for (let i = 0; i < 100 && !data; i++) {
       data = ((await mods.store.cacheGet(EPG_CACHE_KEY)) as { data?: GuideData } | undefined)?.data;
@@ -52,7 +80,8 @@ const bench = {
     const d = data ?? { channels: {}, programmes: {} };
     const index = buildIndex(d);
     lists = list.map((it) => d.programmes[resolve(d, index, it) ?? ''] ?? []);
-    return { ms, channels: epg.count() };
+    ready = [];
+    return { ms, channels: epg.count(), long: held };
   },
   pass,
   passFloor,

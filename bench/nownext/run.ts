@@ -73,20 +73,18 @@ try {
     const { page } = b;
     await page.goto(host.url);
     await page.waitForFunction(() => 'bench' in window, null, { timeout: 30_000 });
+    type Loaded = { ms: number; channels: number; long: number[] };
     type Bench = {
-      load(url: string, list: Item[]): Promise<{ ms: number; channels: number }>;
+      load(url: string, list: Item[]): Promise<Loaded>;
       pass(from?: number, to?: number): { ms: number; onNow: number };
       passFloor(from?: number, to?: number): { ms: number; onNow: number };
     };
-    const loaded = await page.evaluate(
-      ([url, list]) => (window as unknown as { bench: Bench }).bench.load(url, list),
-      [guides.url('/guide.xml'), items] as const,
-    );
-    console.log(
-      `guide: ${(xml.length / 1e6).toFixed(1)} MB XML, ${CHANNELS} × ${PROGRAMMES} programmes; ` +
-        `host + Epg.load ${loaded.ms.toFixed(0)} ms (1x), ${loaded.channels} guide channels kept`,
-    );
     const cdp = await b.context.newCDPSession(page);
+    const load = () =>
+      page.evaluate(
+        ([url, list]) => (window as unknown as { bench: Bench }).bench.load(url, list),
+        [guides.url('/guide.xml'), items] as const,
+      );
     type Way = 'pass' | 'passFloor';
     const passOnce = (way: Way, from?: number, to?: number) =>
       page.evaluate(([w, f, t]) => (window as unknown as { bench: Bench }).bench[w](f, t), [
@@ -104,11 +102,24 @@ try {
       ['by name', 7000, 8000],
     ] as const;
     const rows: string[] = [];
+    const loads: string[] = [];
     let parts = '';
     let p95at4 = Infinity;
-    for (const [way, label] of WAYS)
-      for (const rate of [4, 1]) {
+    let firstAt4 = Infinity;
+    for (const rate of [4, 1])
+      for (const [way, label] of WAYS) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        // Each of ours starts from a guide that has just arrived, so its first pass is the first after a
+        // guide; the floor's lists were found once, outside the figures.
+        if (way === 'pass') {
+          const l = await load();
+          const over = l.long.filter((x) => x > 50);
+          loads.push(
+            `${rate}x: Epg.load ${l.ms.toFixed(0)} ms, ${l.channels} guide channels; longest task ` +
+              `${l.long.length ? Math.max(...l.long).toFixed(0) + ' ms' : 'none over 50 ms'}` +
+              (over.length ? ` (${over.length} over 50 ms)` : ''),
+          );
+        }
         const first = await passOnce(way);
         if (first.onNow !== CHANNELS)
           throw new Error(`${label}: ${first.onNow} of ${CHANNELS} channels matched`);
@@ -118,6 +129,7 @@ try {
         const measured = rate === 4 && way === 'pass';
         if (measured) {
           p95at4 = pct(xs, 0.95);
+          firstAt4 = first.ms;
           // Where the time goes, per 1,000 channels of each way of matching.
           const per: string[] = [];
           for (const [g, from, to] of GROUPS) {
@@ -130,14 +142,16 @@ try {
         rows.push(
           label.padEnd(24) +
             `${rate}x`.padStart(4) +
-            `${(measured ? first.ms.toFixed(1) : '-').padStart(12)}` +
+            `${first.ms.toFixed(1).padStart(12)}` +
             `${pct(xs, 0.5).toFixed(2).padStart(9)}${pct(xs, 0.95).toFixed(2).padStart(9)}` +
             `${Math.max(...xs)
               .toFixed(2)
               .padStart(9)}`,
         );
       }
-    console.log(`\nwhat is on now for all ${CHANNELS} channels, ms per pass (${PASSES} passes)`);
+    console.log(`guide: ${(xml.length / 1e6).toFixed(1)} MB XML, ${CHANNELS} × ${PROGRAMMES} programmes, through the host's /api/epg`);
+    for (const l of loads) console.log('  ' + l);
+    console.log(`\nwhat is on now for all ${CHANNELS} channels, ms per pass (${PASSES} repeated passes)`);
     console.log(
       'way'.padEnd(24) +
         'CPU'.padStart(4) +
@@ -147,11 +161,14 @@ try {
         'max'.padStart(9),
     );
     for (const r of rows) console.log(r);
-    console.log('first pass: the first after the guide arrives, which builds the name index');
+    console.log(
+      'first pass: ours, the first after the guide arrives (resolving each channel); the floor, the first over its lists',
+    );
     console.log(`Epg.nowNext at 4x, median ms per 1,000 channels by the way they match: ${parts}`);
     ok = p95at4 < GOAL_MS;
     console.log(
-      `goal: Epg.nowNext p95 under ${GOAL_MS} ms at 4x: ${ok ? 'met' : 'NOT met'} (${p95at4.toFixed(2)} ms)`,
+      `goal: Epg.nowNext p95 of repeated passes under ${GOAL_MS} ms at 4x: ${ok ? 'met' : 'NOT met'} (${p95at4.toFixed(2)} ms); ` +
+        `first pass at 4x ${firstAt4.toFixed(1)} ms`,
     );
   } finally {
     await b.close();

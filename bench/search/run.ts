@@ -7,6 +7,8 @@
 // Each with hits from names folded once per catalog, side by side with a plain scan that lower-cases
 // every name at every key.
 //   npx tsx bench/search/run.ts        (BENCH_VERBOSE=1 lists every key)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -50,11 +52,15 @@ interface Run {
   grid?: number[];
 }
 
+// What the server prepares for the page (its bundled dependencies) goes to a folder of this run's own,
+// never the shared cache of the work tree.
+const work = mkdtempSync(path.join(tmpdir(), 'zivo-searchbench-'));
 // No reloads: files edited meanwhile must not restart the page in the middle of a run.
 // The posters: one small picture at a few addresses, kept in the browser's cache after its first load.
 const picture = png(60, 90, [90, 63, 140]);
 const server = await createServer({
   root: repo,
+  cacheDir: path.join(work, 'vite'),
   logLevel: 'silent',
   server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   plugins: [
@@ -166,5 +172,6 @@ try {
   );
 } finally {
   await server.close();
+  rmSync(work, { recursive: true, force: true });
 }
 process.exitCode = failed ? 1 : 0;

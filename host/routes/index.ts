@@ -1,5 +1,6 @@
 import type { HostConfig, Route } from '../types.js';
 import { companionRoute } from './companion.js';
+import { downloadRoute } from './download.js';
 import type { ClosableRoute } from './companion.js';
 import { epgRoute } from './epg.js';
 import { fetchRoute } from './fetch.js';
@@ -8,6 +9,7 @@ import { probeRoute } from './probe.js';
 import { streamRoute } from './stream.js';
 import { tmdbRoute } from './tmdb.js';
 import { localRoute } from './local.js';
+import { openRoute } from './open.js';
 import { staticRoute } from './static.js';
 import { versionRoute } from './version.js';
 
@@ -24,7 +26,9 @@ export const ROUTES: ((cfg: HostConfig) => ClosableRoute)[] = [
   localRoute,
   epgRoute,
   tmdbRoute,
+  openRoute,
   companionRoute,
+  downloadRoute,
   staticRoute,
 ];
 

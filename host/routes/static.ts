@@ -1,6 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
-import { isMethod, sendFile, sendText } from '../../kit/http.js';
+import { isMethod, pickEncoding, sendFile, sendText, varyOnEncoding, type Coding } from '../../kit/http.js';
 import type { RouteFactory } from '../types.js';
 
 const TYPES: Record<string, string> = {
@@ -67,6 +67,18 @@ async function within(root: string, parts: string[]): Promise<string | null> {
   }
 }
 
+/** Files the build keeps compressed copies of (scripts/compress.mjs). */
+const COMPRESSED = /\.(html|js|mjs|css|svg|json|map|webmanifest|txt|xml|ttf|otf|ico)$/i;
+const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/** The copies worth trying, best first: brotli before gzip unless the request weighs gzip higher. */
+function codings(accept: string | string[] | undefined): Coding[] {
+  const first = pickEncoding(accept);
+  if (!first) return [];
+  const other = pickEncoding(accept, first === 'br' ? ['gzip'] : ['br']);
+  return other ? [first, other] : [first];
+}
+
 /** Serves the built interface from dist/; `/` is its index.html. */
 export const staticRoute: RouteFactory = (cfg) => async (req, res, url) => {
   if (!isMethod(req, 'GET', 'HEAD')) return false;
@@ -85,7 +97,17 @@ export const staticRoute: RouteFactory = (cfg) => async (req, res, url) => {
   };
   // A page of another site must not frame the interface and steer the pointer over it.
   if (file && /\.html?$/i.test(file)) Object.assign(headers, FRAMING);
-  if (file && (await sendFile(req, res, file, { type: contentType(file), headers }))) return true;
+  if (file && COMPRESSED.test(file)) {
+    // The build leaves a brotli and a gzip copy beside each text file; the smallest one taken goes.
+    const vary = varyOnEncoding(headers);
+    const last = parts[parts.length - 1] as string;
+    for (const coding of codings(req.headers['accept-encoding'])) {
+      const copy = await within(cfg.distDir, [...parts.slice(0, -1), last + SUFFIX[coding]]);
+      const coded = { ...vary, 'Content-Encoding': coding };
+      if (copy && (await sendFile(req, res, copy, { type: contentType(file), headers: coded }))) return true;
+    }
+    if (await sendFile(req, res, file, { type: contentType(file), headers: vary })) return true;
+  } else if (file && (await sendFile(req, res, file, { type: contentType(file), headers }))) return true;
   if (parts.length !== 1 || parts[0] !== 'index.html') return false;
   sendText(res, 404, 'The interface is not built yet: run npm run build (npm start does it), then reload.');
   return true;

@@ -12,6 +12,8 @@ import type { Provider, StreamHost } from '../media/testhost.js';
 let media: MediaSet;
 let prov: Provider;
 let host: StreamHost;
+let tickClosed = 0;
+let arrived = 0;
 const relay = (target: string): string => `${host.base}/api/stream?url=${encodeURIComponent(target)}`;
 
 interface Got {
@@ -50,6 +52,24 @@ beforeAll(async () => {
     if (req.url === '/stall') {
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': '100000' });
       return void res.write(Buffer.alloc(1000, 0x47));
+    }
+    if (req.url === '/tick') {
+      // A live channel as a provider writes it: a few packets at a time, stamped, for ever.
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      const timer = setInterval(() => {
+        const packets = Buffer.alloc(188 * 7, 0x47);
+        packets.writeDoubleBE(Date.now(), 1);
+        res.write(packets);
+      }, 100);
+      res.once('close', () => {
+        clearInterval(timer);
+        tickClosed = Date.now();
+      });
+      return;
+    }
+    if (req.url === '/arrive') {
+      arrived = Date.now();
+      return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end('here');
     }
     if (req.url === '/php/get.php') {
       // A playlist behind a script address with a type that says nothing.
@@ -137,6 +157,57 @@ describe('the provider connection ends with the page request', () => {
     expect(a.status).toBeLessThan(300);
     // Not idle in a pool either: a one-connection subscription would refuse the next playback.
     await until(() => prov.media.sockets() === 0);
+  });
+
+  it('keeps a live transport stream flowing as it is written, and lets it go within 200 ms', async () => {
+    tickClosed = 0;
+    const delays: number[] = [];
+    let got = 0;
+    const req = http.get(relay(`${prov.base}/tick`), { agent: false });
+    req.on('error', () => undefined);
+    await new Promise<void>((resolve) =>
+      req.once('response', (res) =>
+        res.on('data', (c: Buffer) => {
+          // Stamps sit at the start of every write, whatever pieces the bytes arrive in.
+          const write = 188 * 7;
+          for (let at = Math.ceil(got / write) * write; at + 9 <= got + c.length; at += write)
+            if (at >= got) delays.push(Date.now() - c.readDoubleBE(at - got + 1));
+          got += c.length;
+          if (got >= write * 15) resolve();
+        }),
+      ),
+    );
+    // Nothing is held back to fill a buffer: each write arrives at once.
+    expect(Math.max(...delays)).toBeLessThan(80);
+    const left = Date.now();
+    req.destroy();
+    await until(() => tickClosed > 0, 1000);
+    expect(tickClosed - left).toBeLessThan(200);
+  });
+
+  it("closes the page's running live stream before its next request reaches the same provider", async () => {
+    tickClosed = 0;
+    arrived = 0;
+    const req = http.get(relay(`${prov.base}/tick`) + '&live=1', { agent: false });
+    req.on('error', () => undefined);
+    await new Promise<void>((resolve) => req.once('response', (res) => res.once('data', () => resolve())));
+    // The page moved on without closing it yet (its worker is still letting go).
+    const next = await get(relay(`${prov.base}/arrive`));
+    expect(next.body.toString()).toBe('here');
+    expect(tickClosed).toBeGreaterThan(0);
+    expect(arrived).toBeGreaterThanOrEqual(tickClosed);
+    req.destroy();
+  });
+
+  it('lets a stream the page did not mark as live run beside the next request', async () => {
+    tickClosed = 0;
+    const req = http.get(relay(`${prov.base}/tick`), { agent: false });
+    req.on('error', () => undefined);
+    await new Promise<void>((resolve) => req.once('response', (res) => res.once('data', () => resolve())));
+    await get(relay(`${prov.base}/arrive`));
+    expect(tickClosed).toBe(0);
+    req.destroy();
+    await until(() => tickClosed > 0);
   });
 
   it('closes upstream when the client leaves before the provider answered', async () => {

@@ -24,6 +24,23 @@ function failure(e: unknown): { status: number; text: string } {
   return { status: 502, text: `Network error: ${err?.code ?? err?.message ?? 'the transfer failed'}` };
 }
 
+/**
+ * A live stream the page marked as its one running stream (`live=1`: a raw transport stream, read for
+ * as long as it plays) gives way to the next relayed request for the same provider: the page plays one
+ * stream at a time, so a new request means the old one is being left, and a one-connection
+ * subscription must not see both. Its connection is closed first, and the new one opens a moment after.
+ */
+const GIVE_WAY_MS = 5;
+
+interface Running {
+  stop(): Promise<void>;
+}
+
+function stopAll(set: Set<Running> | undefined): Promise<unknown> | null {
+  if (!set || !set.size) return null;
+  return Promise.all([...set].map((r) => r.stop())).then(() => new Promise((r) => setTimeout(r, GIVE_WAY_MS)));
+}
+
 /** A relayed body must never run as a page of this origin, which holds the user's subscriptions. */
 function safeType(type: string | undefined): string {
   if (!type) return 'application/octet-stream';
@@ -92,6 +109,7 @@ function sendPlaylist(res: ServerResponse, up: Upstream, text: string): void {
  */
 export const streamRoute: RouteFactory = (cfg) => {
   const targets = targetsFor(cfg);
+  const running = new Map<string, Set<Running>>();
   return async (req, res, url) => {
     if (url.pathname !== '/api/stream') return false;
     if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is relayed' })) return true;
@@ -111,6 +129,9 @@ export const streamRoute: RouteFactory = (cfg) => {
     }
     const isHead = req.method === 'HEAD';
     let up: Upstream | undefined;
+    const before = stopAll(running.get(target.host));
+    if (before) await before;
+    if (ac.signal.aborted) return true;
     try {
       up = await openUpstream(target, {
         timeoutMs: cfg.fetchTimeoutMs,
@@ -148,12 +169,30 @@ export const streamRoute: RouteFactory = (cfg) => {
         res.end();
         return true;
       }
+      const body = up.body;
+      let mine: Running | null = null;
+      if (ok && url.searchParams.get('live') === '1') {
+        const closed = new Promise<void>((resolve) => body.once('close', () => resolve()));
+        mine = {
+          stop: () => {
+            body.destroy();
+            return closed;
+          },
+        };
+        const set = running.get(target.host) ?? new Set<Running>();
+        running.set(target.host, set.add(mine));
+      }
       await new Promise<void>((resolve) => {
-        pipeline(up!.body, res, (err) => {
+        pipeline(body, res, (err) => {
           if (err) abortAnswer(res);
           resolve();
         });
       });
+      if (mine) {
+        const set = running.get(target.host);
+        set?.delete(mine);
+        if (set && !set.size) running.delete(target.host);
+      }
     } catch (e) {
       up?.body.destroy();
       if (res.headersSent) abortAnswer(res);

@@ -231,6 +231,34 @@ describe('grids', () => {
     expect(host().hasAttribute('class')).toBe(false);
     expect(texts('.empty span')).toEqual(['📭', 'لا توجد عناصر هنا']);
   });
+
+  it('draws posters that never widen without a backdrop; a record still brings their title logo and genres', () => {
+    host().appendChild(c.rail('Row', movies(2), 'po') as HTMLElement);
+    const box = host().appendChild(document.createElement('div'));
+    c.grid(box, movies(2), 'po');
+    const [inRail, inGrid] = [host().querySelector('.rail .card'), box.querySelector('.card')] as HTMLElement[];
+    expect(inRail?.querySelector('.thumb > .cback')).not.toBeNull();
+    expect(inGrid?.querySelector('.cback, .clogo')).toBeNull();
+    const rec = { poster: '', backdrop: 'http://img/b.jpg', logo: 'http://img/l.png', title: 'Dressed', genres: ['Drama'] };
+    c.dress(inGrid as HTMLElement, rec as unknown as Parameters<Cards['dress']>[1]);
+    expect(inGrid?.querySelector('.over > img.clogo:first-child')?.getAttribute('src')).toBe('http://img/l.png');
+    expect(texts('.over .ctitle, .over .cgenre', inGrid)).toEqual(['Dressed', 'Drama']);
+  });
+
+  it('gives each card its own item, texts and marks, though all are made from one pattern', () => {
+    mods.store.toggleFav(movie(1));
+    mods.store.markWatch(movie(2), 500, 1000);
+    c.grid(host(), [movie(1), movie(2), movie(3, { logo: '' })], 'po');
+    const all = [...host().querySelectorAll<HTMLElement>('.card')];
+    expect(all.map((e) => c.itemOf(e)?.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(all.map((e) => e.getAttribute('aria-label'))).toEqual(['Film 1', 'Film 2', 'Film 3']);
+    expect(all.map((e) => e.querySelectorAll('.fav').length)).toEqual([1, 0, 0]);
+    expect(all.map((e) => e.querySelector<HTMLElement>('.prog > i')?.style.width ?? null)).toEqual([null, '50%', null]);
+    expect(all.map((e) => e.classList.contains('bare'))).toEqual([false, false, true]);
+    expect(all.map((e) => !!e.querySelector('img.cposter'))).toEqual([true, true, false]);
+    (all[1] as HTMLElement).click();
+    expect(opened.map((it) => it.id)).toEqual(['m2']);
+  });
 });
 
 describe('progress refresh', () => {
@@ -349,5 +377,43 @@ describe('holding OK on a card', () => {
     card.click();
     expect(opened).toHaveLength(1);
     expect(mods.store.isFav(movie(5))).toBe(true);
+  });
+});
+
+describe('outside texts on a card', () => {
+  it.each([
+    ['en', 'Untitled', 'Uncategorized'],
+    ['ar', 'بدون اسم', 'غير مصنف'],
+  ])('in %s show the stored fallbacks through the dictionary: %j, %j', (lang, name, group) => {
+    setup({ lang });
+    const card = c.card(movie(1, { name: 'بدون اسم', group: 'غير مصنف' }), 'po');
+    expect([card.getAttribute('aria-label'), card.querySelector('.ctitle')?.textContent]).toEqual([name, name]);
+    expect(card.querySelector('.cgenre')?.textContent).toBe(group);
+    const live = c.card({ ...movie(2, { group: 'غير مصنف' }), kind: 'live' });
+    expect(live.querySelector('.sub')?.textContent).toBe(group);
+  });
+
+  it('give names, groups and programme titles their own direction, the fixed texts not', () => {
+    const live = c.card({ ...movie(1, { name: 'Abu Dhabi (1080p)' }), kind: 'live' });
+    expect([live.querySelector('.cap')?.getAttribute('dir'), live.querySelector('.sub')?.getAttribute('dir')]).toEqual([
+      'auto',
+      'auto',
+    ]);
+    expect(live.querySelector('.live')?.hasAttribute('dir')).toBe(false);
+    const po = c.card(movie(2), 'po');
+    expect(['.ctitle', '.cgenre', '.pcname'].map((s) => po.querySelector(s)?.getAttribute('dir'))).toEqual([
+      'auto',
+      'auto',
+      'auto',
+    ]);
+  });
+
+  it.each([
+    ['a year of its own', { name: 'Dune', year: '2021' }, ['Dune', '2021']],
+    ['the year already in the name', { name: 'Dune (2021)', year: '2021' }, ['Dune (2021)']],
+    ['no year', { name: 'Dune' }, ['Dune']],
+  ])('name a poster under it with %s', (_, extra, want) => {
+    const po = c.card(movie(1, extra), 'po');
+    expect(texts('.pcap > span', po)).toEqual(want);
   });
 });

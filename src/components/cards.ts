@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { CatalogItem, Catalog } from '../sources/core/types';
 import type { KeyHook } from '../shell/keys';
-import { el } from './dom';
+import { el, outside } from './dom';
 import { dressCard } from './dress';
 import type { MetaRecord } from '../metadata/core/record';
 import {
@@ -106,67 +106,124 @@ export function createCards(p: Platform, mods: Modules): Cards {
     (bar.firstElementChild as HTMLElement).style.width = width + '%';
   }
 
-  function card(item: CatalogItem, shape: Shape = 'ch'): HTMLButtonElement {
-    const live = item.kind === 'live';
-    const c = el('button', 'card focusable ' + (shape === 'po' ? 'po' : 'ch') + (live ? ' lv' : ''));
+  // The fixed part of each kind of card, built once (per language, for the live badge) and cloned:
+  // a clone costs far less than making its elements one by one, and a grid makes 120 at a key press.
+  // A grid's poster never widens, so it has no backdrop, and its title logo comes only with a record.
+  const protos = new Map<string, HTMLButtonElement>();
+  function proto(shape: Shape, live: boolean, logo: boolean, slim: boolean): HTMLButtonElement {
+    const badge = live ? T('مباشر') : '';
+    const key = shape + (live ? 'l' : 'v') + (logo ? 'p' : 'b') + (slim ? 's' : '') + badge;
+    const had = protos.get(key);
+    if (had) return had;
+    const c = el('button', 'card focusable ' + shape + (live ? ' lv' : '') + (logo ? '' : ' bare'));
     c.type = 'button';
-    c.setAttribute('k', mods.store.key(item));
-    // The provider's name stays the card's accessible name when TMDB dresses it with another title.
-    c.setAttribute('aria-label', item.name);
-    items.set(c, item);
     const th = el('div', 'thumb');
-    const fb = el('div', 'fallback');
-    fb.textContent = initials(item.name);
-    th.appendChild(fb);
-    if (item.logo) {
+    th.appendChild(el('div', 'fallback'));
+    if (logo) {
       const img = el('img', 'cposter');
       img.alt = '';
       img.loading = 'lazy';
       img.decoding = 'async';
-      img.addEventListener('load', () => (fb.hidden = true));
+      th.appendChild(img);
+    }
+    if (live) {
+      const b = el('span', 'live');
+      b.textContent = badge;
+      th.appendChild(b);
+    }
+    c.appendChild(th);
+    if (live) c.appendChild(outside(el('div', 'cap'), ''));
+    else {
+      const over = el('div', 'over');
+      if (!slim) {
+        const back = el('img', 'cback');
+        back.alt = '';
+        back.loading = 'lazy';
+        back.decoding = 'async';
+        th.appendChild(back);
+        const clogo = el('img', 'clogo');
+        clogo.alt = '';
+        // Eager: it stays hidden until loaded, and a hidden lazy picture would never start.
+        clogo.loading = 'eager';
+        over.appendChild(clogo);
+      }
+      over.append(outside(el('div', 'ctitle'), ''), outside(el('div', 'cgenre'), ''));
+      th.appendChild(over);
+      // The name (and year) of a focused poster in a grid, under it: pictures alone do not say it.
+      const pcap = el('div', 'pcap');
+      pcap.append(outside(el('span', 'pcname'), ''));
+      c.appendChild(pcap);
+    }
+    protos.set(key, c);
+    return c;
+  }
+
+  // One handler of each kind for every card, found again from the element: no closure per card.
+  function onCardClick(this: HTMLElement): void {
+    const it = items.get(this);
+    if (it) open(it, this);
+  }
+  function onPosterLoad(this: HTMLImageElement): void {
+    const fb = this.parentElement?.querySelector<HTMLElement>('.fallback');
+    if (fb) fb.hidden = true;
+  }
+
+  function card(item: CatalogItem, shape: Shape = 'ch', slim = false): HTMLButtonElement {
+    const live = item.kind === 'live';
+    const sh: Shape = shape === 'po' ? 'po' : 'ch';
+    const c = proto(sh, live, !!item.logo, slim).cloneNode(true) as HTMLButtonElement;
+    c.setAttribute('k', mods.store.key(item));
+    // The provider's name stays the card's accessible name when TMDB dresses it with another title.
+    const name = mods.i18n.shown(item.name);
+    const group = mods.i18n.shown(item.group);
+    c.setAttribute('aria-label', name);
+    items.set(c, item);
+    const th = c.firstElementChild as HTMLElement;
+    const fb = th.firstElementChild as HTMLElement;
+    fb.textContent = initials(name);
+    if (item.logo) {
+      const img = fb.nextElementSibling as HTMLImageElement;
+      img.addEventListener('load', onPosterLoad);
       setImg(img, item.logo, () => {
         img.remove();
         fb.hidden = false;
         c.classList.add('bare');
       });
-      th.appendChild(img);
-    } else c.classList.add('bare');
-    if (live) {
-      const b = el('span', 'live');
-      b.textContent = T('مباشر');
-      th.appendChild(b);
     }
-    if (mods.store.isFav(item)) favMark(th, true);
+    // The marks go before the backdrop and the title overlay, which cover them on a widened poster.
+    const marksAt = live ? null : th.querySelector(slim ? ':scope > .over' : ':scope > .cback');
+    if (mods.store.isFav(item)) th.insertBefore(el('span', 'fav', mods.icons.svg('favheart')), marksAt);
     const w = progWidth(mods.store.progressOf(item));
-    if (w !== null) progBar(th, w);
-    c.appendChild(th);
+    if (w !== null) {
+      const bar = el('div', 'prog');
+      const fill = el('i');
+      fill.style.width = w + '%';
+      bar.appendChild(fill);
+      th.insertBefore(bar, marksAt);
+    }
     if (live) {
-      const cap = el('div', 'cap');
-      cap.textContent = item.name;
-      c.appendChild(cap);
+      (th.nextElementSibling as HTMLElement).textContent = name;
       const now = mods.epg.nowNext(item)?.now;
       const line = el('div', now ? 'now' : 'sub');
-      line.textContent = now ? '● ' + String(now.t ?? '') : item.group;
+      if (now) {
+        // The dot stays at the line's start; the programme title keeps its own direction.
+        line.append('● ', outside(el('span'), String(now.t ?? '')));
+      } else outside(line, group);
       c.appendChild(line);
     } else {
-      const back = el('img', 'cback');
-      back.alt = '';
-      back.loading = 'lazy';
-      back.decoding = 'async';
-      th.appendChild(back);
-      const over = el('div', 'over');
-      const logo = el('img', 'clogo');
-      logo.alt = '';
-      // Eager: it stays hidden until loaded, and a hidden lazy picture would never start.
-      logo.loading = 'eager';
-      const title = el('div', 'ctitle');
-      title.textContent = item.name;
-      const genre = el('div', 'cgenre');
-      genre.textContent = item.group;
-      over.append(logo, title, genre);
-      th.appendChild(over);
+      const over = th.lastElementChild as HTMLElement;
+      (over.lastElementChild?.previousElementSibling as HTMLElement).textContent = name;
+      (over.lastElementChild as HTMLElement).textContent = group;
+      const pcap = c.lastElementChild as HTMLElement;
+      (pcap.firstElementChild as HTMLElement).textContent = name;
+      const year = String(item.year ?? '').trim();
+      if (year && !name.includes(year)) {
+        const y = el('span', 'pcyear');
+        y.textContent = year;
+        pcap.append(y);
+      }
     }
-    c.addEventListener('click', () => open(item, c));
+    c.addEventListener('click', onCardClick);
     mods.meta.decorate(c, item);
     return c;
   }
@@ -239,10 +296,11 @@ export function createCards(p: Platform, mods: Modules): Cards {
     more?: () => void,
   ): HTMLElement | null {
     if (!list.length) return null;
-    const row = el('div', 'row');
+    // A row of one shape: its height is known before it is laid out, so off screen it can be skipped.
+    const row = el('div', 'row row' + shape);
     const head = el('div', 'rowhead');
     const count = el('span', 'rowcount');
-    count.textContent = list.length + ' ' + T('عنصر');
+    count.textContent = mods.i18n.tn('{n} عنصر', list.length);
     head.append(rowTitle(title), count);
     const box = el('div', 'rail ' + shape);
     fillRail(box, list, shape, false, more);
@@ -251,7 +309,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
   }
 
   function topRail(title: string, list: CatalogItem[], shape: Shape = 'po'): HTMLElement {
-    const row = el('div', 'row');
+    const row = el('div', 'row row' + shape);
     const head = el('div', 'rowhead');
     const sub = el('span', 'rowsub');
     sub.textContent = T('الأكثر رواجاً هذا الأسبوع · متوفّر في باقتك');
@@ -276,7 +334,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
     const f = document.createDocumentFragment();
     let firstNew: HTMLElement | null = null;
     for (let i = from; i < to; i++) {
-      const c = card(g.items[i] as CatalogItem, g.shape);
+      const c = card(g.items[i] as CatalogItem, g.shape, true);
       firstNew ??= c;
       f.appendChild(c);
     }
@@ -355,7 +413,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
     const on = mods.store.toggleFav(it);
     favMark(c, on);
     c.classList.remove('lp');
-    mods.ui.toast(T(on ? 'أُضيف إلى المفضلة: {n}' : 'أُزيل من المفضلة: {n}', { n: it.name }));
+    mods.ui.toast(T(on ? 'أُضيف إلى المفضلة: {n}' : 'أُزيل من المفضلة: {n}', { n: mods.i18n.shown(it.name) }));
   }
 
   function start(c: HTMLElement, pointer: boolean): void {

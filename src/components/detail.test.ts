@@ -210,7 +210,7 @@ describe('seasons and episodes', () => {
     expect($('dPlay').textContent).toBe('متابعة');
     expect(texts('#dEpisodes .chip.on .s')).toEqual(['الموسم 2']);
     expect(texts('#dEpisodes .resume-target .cap')).toEqual(['S2 three']);
-    expect(texts('#dEpisodes .rowcount')).toEqual(['2 موسم · 5 حلقة']);
+    expect(texts('#dEpisodes .rowcount')).toEqual(['موسمان · 5 حلقات']);
   });
 
   it('keeps a season picked by hand for the run, and focuses its first card', () => {
@@ -285,7 +285,7 @@ describe('the people row', () => {
       { id: 506, name: 'Omar Khalil', photo: '' },
     ];
     const row = d.peopleRow(people, (x) => void picked.push(x)) as HTMLElement;
-    expect(row.querySelector('.rowcount')?.textContent).toBe('2 عنصر');
+    expect(row.querySelector('.rowcount')?.textContent).toBe('عنصران');
     const cards = [...row.querySelectorAll<HTMLElement>('.pcard')];
     expect(cards.map((c) => c.getAttribute('k'))).toEqual(['person:505', 'person:506']);
     expect(cards.map((c) => c.querySelector('.sub')?.textContent ?? null)).toEqual(['Glass City • Dune', null]);

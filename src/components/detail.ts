@@ -5,7 +5,7 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { CatalogItem, EpisodeRecord } from '../sources/core/types';
 import type { PageRecord } from '../shell/app';
-import { el } from './dom';
+import { el, outside } from './dom';
 import { initials, progWidth } from './core/cards';
 import {
   backdropOf,
@@ -184,9 +184,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
   function titleWithLogo(box: HTMLElement, title: string, logo: string): void {
     const asText = (): void => {
       box.textContent = '';
-      const t = el('span', 'ttxt');
-      t.textContent = title;
-      box.appendChild(t);
+      box.appendChild(outside(el('span', 'ttxt'), title));
     };
     if (!logo) return asText();
     const cur = box.querySelector<HTMLImageElement>('img.tlogo');
@@ -213,7 +211,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     const box = byId('dMeta');
     if (!box) return;
     box.textContent = '';
-    const line = infoLine(m, item, info, T);
+    const line = infoLine(m, item, info, T, (key, n) => mods.i18n.tn(key, n));
     if (line.rating) {
       const star = el('span', 'star');
       star.textContent = '★ ' + line.rating;
@@ -287,11 +285,11 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         ph.appendChild(img);
       }
       const name = el('b');
-      name.textContent = c.name ?? '';
+      outside(name, c.name);
       b.append(ph, name);
       if (c.character) {
         const ch = el('span', 'role');
-        ch.textContent = c.character;
+        outside(ch, c.character);
         b.appendChild(ch);
       }
       if (opens) b.addEventListener('click', () => app().openPerson(c));
@@ -329,7 +327,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
       } else av.textContent = initials(r.author);
       const who = el('div', 'rvwho');
       const a = el('b');
-      a.textContent = r.author ?? '';
+      outside(a, r.author);
       who.appendChild(a);
       if (r.at) {
         const d = el('span', 'rvat');
@@ -344,7 +342,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         top.appendChild(s);
       }
       const tx = el('div', 'rvtx');
-      tx.textContent = r.text ?? '';
+      outside(tx, r.text);
       c.append(top, tx);
       c.addEventListener('click', () =>
         mods.ui.modal({
@@ -408,9 +406,9 @@ export function createDetail(p: Platform, mods: Modules): Detail {
       th.appendChild(bar);
     }
     const cap = el('div', 'cap');
-    cap.textContent = episodeCaption(e, i, T);
+    outside(cap, episodeCaption(e, i, T));
     const ov = el('div', 'ov');
-    ov.textContent = String(e.overview ?? '');
+    outside(ov, String(e.overview ?? ''));
     c.append(th, cap, ov);
     mods.cards.bindItem(c, item);
     // A fresh item at the press, so a TMDB name that arrived meanwhile goes with it.
@@ -445,12 +443,12 @@ export function createDetail(p: Platform, mods: Modules): Detail {
           if (x.name) {
             ref.e.epName = x.name;
             const cap = c.querySelector('.cap');
-            if (cap) cap.textContent = x.name;
+            if (cap) outside(cap as HTMLElement, x.name);
             mods.cards.bindItem(c, episodeItem(series, ref.e, ref.i, ref.poster, T));
           }
           if (x.overview) {
             const ov = c.querySelector('.ov');
-            if (ov) ov.textContent = x.overview;
+            if (ov) outside(ov as HTMLElement, x.overview);
           }
           if (x.runtime && !c.querySelector('.dur')) c.querySelector('.thumb')?.appendChild(durBadge(x.runtime));
         }
@@ -473,7 +471,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     const h = el('h', 'rowtitle');
     h.textContent = T('الحلقات');
     const count = el('span', 'rowcount');
-    count.textContent = T('{s} موسم · {e} حلقة', { s: seasons.length, e: eps.length });
+    count.textContent = mods.i18n.tn('{n} موسم', seasons.length) + ' · ' + mods.i18n.tn('{n} حلقة', eps.length);
     head.append(h, count);
     const chips = el('div', 'chips');
     const rail = el('div', 'rail eps');
@@ -490,7 +488,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         const cnt = el('span', 'n');
         cnt.textContent = String(k);
         c.append(s, cnt);
-        const label = T('الموسم {n}', { n }) + ' — ' + T('{e} حلقة', { e: k });
+        const label = T('الموسم {n}', { n }) + ' — ' + mods.i18n.tn('{n} حلقة', k);
         c.title = label;
         c.setAttribute('aria-label', label);
         c.addEventListener('click', () => {
@@ -534,12 +532,12 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     const title = byId('dTitle');
     if (title) titleWithLogo(title, m?.title || item.name, m?.logo || '');
     const orig = byId('dOrig');
-    if (orig) orig.textContent = m?.tagline ?? '';
+    if (orig) outside(orig, m?.tagline ?? '');
     drawInfo(item, m, info);
     const genres = byId('dGenres');
     if (genres) genres.textContent = '';
     const plot = byId('dPlot');
-    if (plot) plot.textContent = plotText(m, item, info, T);
+    if (plot) outside(plot, plotText(m, item, info, T));
     const trailer = byId('dTrailer');
     if (trailer) {
       trailer.hidden = !m?.trailer;
@@ -589,7 +587,7 @@ export function createDetail(p: Platform, mods: Modules): Detail {
     const h = el('h', 'rowtitle');
     h.textContent = T('ممثلون');
     const count = el('span', 'rowcount');
-    count.textContent = people.length + ' ' + T('عنصر');
+    count.textContent = mods.i18n.tn('{n} عنصر', people.length);
     head.append(h, count);
     const rail = el('div', 'rail pp');
     for (const person of people) {
@@ -611,11 +609,11 @@ export function createDetail(p: Platform, mods: Modules): Detail {
         ph.appendChild(img);
       }
       const name = el('b');
-      name.textContent = person.name ?? '';
+      outside(name, person.name);
       c.append(ph, name);
       if (person.known) {
         const sub = el('span', 'sub');
-        sub.textContent = person.known;
+        outside(sub, person.known);
         c.appendChild(sub);
       }
       if (opens) c.addEventListener('click', () => onPick(person));

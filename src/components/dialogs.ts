@@ -14,6 +14,8 @@ export interface ModalOptions {
   text?: string;
   node?: Node | null;
   buttons?: ModalButton[];
+  /** Only its buttons close it: Back (and any other close request) leaves it shown. */
+  stay?: boolean;
 }
 
 export interface Dialogs {
@@ -33,6 +35,7 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
   const T = (s: string): string => mods.i18n.t(s);
   let modalReturn: HTMLElement | null = null;
   let trReturn: HTMLElement | null = null;
+  let stays = false;
   const focusOn = (e: HTMLElement | null): void => void mods.nav.focus(e);
 
   const toast = (message: string, ms = 3800): void => {
@@ -46,9 +49,8 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
 
   const modalOpen = (): boolean => !!$('#modal')?.classList.contains('on');
 
-  const closeModal = (): boolean => {
-    const m = $('#modal');
-    if (!m || !m.classList.contains('on')) return false;
+  const shut = (m: HTMLElement): boolean => {
+    stays = false;
     m.classList.remove('on');
     m.setAttribute('aria-hidden', 'true');
     mods.nav.popScope(m);
@@ -58,34 +60,49 @@ export function createDialogs(p: Platform, mods: Modules): Dialogs {
     return true;
   };
 
+  // A dialog that must be answered takes Back and stays: true tells the caller the key was used.
+  const closeModal = (): boolean => {
+    const m = $('#modal');
+    if (!m || !m.classList.contains('on')) return false;
+    return stays || shut(m);
+  };
+
   const modal = (o: ModalOptions): void => {
     const m = $('#modal');
     if (!m) return;
     const title = $('#mTitle', m);
     const text = $('#mText', m);
-    if (title) title.textContent = o.title ?? '';
-    if (text) text.textContent = o.text ?? '';
+    // A maker's notice or a provider's text may be in either language: each line keeps its own direction.
+    if (title) {
+      title.textContent = o.title ?? '';
+      title.dir = 'auto';
+    }
+    if (text) {
+      text.textContent = o.text ?? '';
+      text.dir = 'auto';
+    }
     let slot = $('#mNode', m);
     if (!slot) {
       slot = el('div', 'mnode');
       slot.id = 'mNode';
       text?.after(slot);
     }
-    slot.replaceChildren();
+    slot.textContent = '';
     if (o.node) slot.appendChild(o.node);
     const row = $('#mBtns', m);
-    row?.replaceChildren();
+    if (row) row.textContent = '';
     const list = o.buttons?.length ? o.buttons : [{ label: T('حسناً') }];
     for (const b of list) {
       const btn = el('button', `btn small focusable${b.cls ? ' ' + b.cls : ''}`);
       btn.type = 'button';
       btn.textContent = b.label;
       btn.addEventListener('click', () => {
-        closeModal();
+        if (m.classList.contains('on')) shut(m);
         b.onClick?.();
       });
       row?.appendChild(btn);
     }
+    stays = !!o.stay;
     if (!m.classList.contains('on')) {
       modalReturn = mods.nav.current() ?? (document.activeElement as HTMLElement | null);
       m.classList.add('on');

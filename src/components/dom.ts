@@ -21,6 +21,16 @@ export function el<K extends ElKind>(
   return e as never;
 }
 
+/**
+ * Puts a text from outside (a provider, TMDB, a user) into `e` in its own direction, so a Latin name
+ * in the Arabic interface reads left to right and an ellipsis cuts its own end.
+ */
+export function outside<E extends HTMLElement>(e: E, text: string | null | undefined): E {
+  e.textContent = text ?? '';
+  e.dir = 'auto';
+  return e;
+}
+
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export function esc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c] as string);

@@ -433,7 +433,7 @@ describe('empty state', () => {
   });
 
   it('shows once the top ten settled without rows, and goes when a platform row arrives', async () => {
-    h.home(catalog({ movies: [mv(1)], series: [] }));
+    h.home(catalog({ movies: [], series: [] }));
     top.tv.resolve([]);
     top.movie.resolve([]);
     await flush();

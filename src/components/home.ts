@@ -6,7 +6,7 @@ import type { Modules } from '../modules';
 import type { Catalog, CatalogItem } from '../sources/core/types';
 import type { KeyHook } from '../shell/keys';
 import type { PageRecord } from '../shell/app';
-import { el } from './dom';
+import { el, outside } from './dom';
 import {
   FADE_MS,
   FOLLOW_MS,
@@ -20,6 +20,8 @@ import {
   emptyText,
   heroPick,
   homeEntries,
+  libraryRows,
+  newest,
   logoFactor,
   markOf,
   mix,
@@ -165,9 +167,7 @@ export function createHome(p: Platform, mods: Modules): Home {
   function titleWithLogo(target: HTMLElement, text: string, logo?: string | null): void {
     const asText = (): void => {
       target.textContent = '';
-      const s = el('span', 'ttxt');
-      s.textContent = text;
-      target.appendChild(s);
+      target.appendChild(outside(el('span', 'ttxt'), text));
     };
     if (!logo) return asText();
     target.textContent = '';
@@ -225,13 +225,23 @@ export function createHome(p: Platform, mods: Modules): Home {
       setBg('none');
       return;
     }
-    titleWithLogo(title, item.name, item.tlogo);
+    titleWithLogo(title, mods.i18n.shown(item.name), item.tlogo);
     badge.textContent = T(item.kind === 'live' ? 'بث مباشر' : item.kind === 'movie' ? 'فيلم' : 'مسلسل');
     line.textContent = '';
     rateLine(line, item.rating, item.year);
     const now = item.kind === 'live' ? mods.epg.nowNext(item)?.now : undefined;
-    if (now) desc.textContent = T('يُعرض الآن: {t}', { t: now.t }) + (now.d ? ' — ' + now.d : '');
-    else desc.textContent = item.plot || T('اضغط تشغيل للمشاهدة الآن.');
+    if (now) {
+      // The programme's title and description keep their own direction inside the line.
+      const [before = '', after = ''] = T('يُعرض الآن: {t}').split('{t}');
+      desc.removeAttribute('dir');
+      desc.textContent = '';
+      desc.append(before, outside(el('span'), String(now.t ?? '')), after);
+      if (now.d) desc.append(' — ', outside(el('span'), String(now.d)));
+    }
+    else if (item.plot) outside(desc, item.plot);
+    // A work without a plot says at least where it stands in the library.
+    else if (item.kind !== 'live' && item.group) outside(desc, mods.i18n.shown(item.group));
+    else desc.textContent = T('اضغط تشغيل للمشاهدة الآن.');
     setBg(bgOf(item.logo));
     if ((item.kind === 'movie' || item.kind === 'series') && metaOn()) {
       void mods.meta
@@ -241,9 +251,12 @@ export function createHome(p: Platform, mods: Modules): Home {
           if (rec.backdrop) setBg(bgOf(rec.backdrop));
           if (rec.logo) item.tlogo = rec.logo;
           if (rec.title || rec.logo) titleWithLogo(title, rec.title || item.name, rec.logo);
-          if (rec.overview) desc.textContent = rec.overview;
+          if (rec.overview) outside(desc, rec.overview);
           const box = el('div');
-          if (rateLine(box, rec.rating, rec.year)) line.replaceChildren(...box.childNodes);
+          if (rateLine(box, rec.rating, rec.year)) {
+            line.textContent = '';
+            line.append(...box.childNodes);
+          }
         })
         .catch(() => undefined);
     }
@@ -446,10 +459,51 @@ export function createHome(p: Platform, mods: Modules): Home {
     const e = el('div', 'empty');
     const ic = el('span', 'emptyic');
     ic.textContent = '📡';
+    const text = emptyText(catalog.live.length, catalog.movies.length + catalog.series.length);
+    if (!text) return;
     const t = el('span', 'emptytxt');
-    t.textContent = T(emptyText(catalog.live.length));
+    t.textContent = T(text);
     e.append(ic, t);
-    rows.appendChild(e);
+    // Just under the banner, where the viewer looks, not below the empty platform holders.
+    const zone = rows.querySelector(':scope > .topzone');
+    rows.insertBefore(e, zone ? zone.nextSibling : rows.firstChild);
+  }
+
+  // Rows of the library itself, for a home page that would otherwise hold no row of titles (no
+  // metadata, nothing watched): the newest works, then the largest categories. Lists are kept per
+  // catalog list, so coming back home does not sort again.
+  const newestHeld = new WeakMap<readonly CatalogItem[], readonly CatalogItem[]>();
+  const newestOf = (items: readonly CatalogItem[]): readonly CatalogItem[] => {
+    let l = newestHeld.get(items);
+    if (!l) {
+      l = newest(items);
+      newestHeld.set(items, l);
+    }
+    return l;
+  };
+  const catHeld = new WeakMap<readonly CatalogItem[], Map<string, CatalogItem[]>>();
+  const inCat = (items: readonly CatalogItem[], cat: string): CatalogItem[] => {
+    let m = catHeld.get(items);
+    if (!m) catHeld.set(items, (m = new Map()));
+    let l = m.get(cat);
+    if (!l) m.set(cat, (l = items.filter((it) => it.group === cat)));
+    return l;
+  };
+  function libRows(box: HTMLElement, catalog: Catalog): CatalogItem | undefined {
+    let first: CatalogItem | undefined;
+    for (const r of libraryRows(catalog)) {
+      const all = r.page === 'movies' ? catalog.movies : catalog.series;
+      const list = r.cat === null ? newestOf(all) : inCat(all, r.cat);
+      const title =
+        r.cat === null
+          ? T(r.page === 'movies' ? 'أحدث الأفلام' : 'أحدث المسلسلات')
+          : T(r.page === 'movies' ? 'أفلام: {n}' : 'مسلسلات: {n}', { n: mods.i18n.shown(r.cat) });
+      const row = mods.cards.rail(title, list as CatalogItem[], 'po', () => mods.pages.goCat(r.page, r.cat));
+      if (!row) continue;
+      box.appendChild(row);
+      first ??= list[0];
+    }
+    return first;
   }
 
   function topTen(mine: number, catalog: Catalog, mov: HTMLElement, ser: HTMLElement): void {
@@ -509,6 +563,8 @@ export function createHome(p: Platform, mods: Modules): Home {
     const favs = homeEntries(mods.store.favList(), s.activeId) as unknown as CatalogItem[];
     const fav = u.rail(T('⭐ المفضلة'), favs, 'po', () => mods.app.go('fav'));
     if (fav) rows.appendChild(fav);
+    const lib = el('div', 'libslot');
+    rows.appendChild(lib);
 
     // One holder per platform at once, so the rows keep the table's order whatever the timing.
     const tv = localNets(catalog.series);
@@ -520,6 +576,12 @@ export function createHome(p: Platform, mods: Modules): Home {
       paintNet(slot, n, mix(tv[i] ?? [], mv[i] ?? []));
       return slot;
     });
+
+    if (!titleRows(rows)) {
+      const first = libRows(lib, catalog);
+      // Nothing watched: the banner shows the first of those works, not just the catalog's first entry.
+      if (first && !history.length) hero(first);
+    }
 
     topTen(mine, catalog, mov, ser);
     if (metaOn())
@@ -586,8 +648,13 @@ export function createHome(p: Platform, mods: Modules): Home {
       if (c) home(c);
     },
     on: {
-      catalog: () => home(mods.app.catalog),
-      guide: () => home(mods.app.catalog),
+      // A hidden home page is drawn when it is next shown: building it now only delays the page shown.
+      catalog: (shown) => {
+        if (shown) home(mods.app.catalog);
+      },
+      guide: (shown) => {
+        if (shown) home(mods.app.catalog);
+      },
       history: (shown) => {
         const c = mods.app.catalog;
         if (shown && c) home(c);

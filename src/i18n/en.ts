@@ -407,6 +407,24 @@ export const EN: Record<string, string> = {
   'جميع الحقوق محفوظة': 'All rights reserved',
   'الحد الأقصى {n} مستخدمين — احذف مستخدماً أولاً': 'The limit is {n} users — delete one first',
   'تعذّر الوصول إلى سيرفر المزامنة': 'Could not reach the sync server',
+  // Counted texts, one entry per plural form (the Arabic forms are in plurals.ts).
+  '{n} موسم|one': '{n} season',
+  '{n} موسم|other': '{n} seasons',
+  '{n} حلقة|one': '{n} episode',
+  '{n} حلقة|other': '{n} episodes',
+  '{n} عنصر|one': '{n} item',
+  '{n} عنصر|other': '{n} items',
+  '{n} دقيقة|one': '{n} minute',
+  '{n} دقيقة|other': '{n} minutes',
+  '{n} قناة|one': '{n} channel',
+  '{n} قناة|other': '{n} channels',
+  'أحدث الأفلام': 'New movies',
+  'أحدث المسلسلات': 'New series',
+  'أفلام: {n}': 'Movies: {n}',
+  'مسلسلات: {n}': 'Series: {n}',
+  // The player: a dead channel's diagnosis.
+  'السيرفر أرسل صفحة نصية وليس بثاً — غالباً الرابط غير صحيح أو القناة متوقفة':
+    'The server sent a text page, not a stream — the link is probably wrong or the channel is off the air',
 };
 
 // In the Arabic interface the favourites are called the watch list. The keys keep their wording (they

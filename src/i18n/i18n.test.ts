@@ -151,3 +151,56 @@ describe('apply', () => {
     expect(body.textContent).toBe('Home');
   });
 });
+
+describe('counted texts', () => {
+  it.each([
+    ['ar', '{n} موسم', 1, 'موسم واحد'],
+    ['ar', '{n} موسم', 2, 'موسمان'],
+    ['ar', '{n} موسم', 3, '3 مواسم'],
+    ['ar', '{n} موسم', 11, '11 موسماً'],
+    ['ar', '{n} موسم', 100, '100 موسم'],
+    ['ar', '{n} حلقة', 8, '8 حلقات'],
+    ['ar', '{n} حلقة', 2, 'حلقتان'],
+    ['ar', '{n} حلقة', 0, '0 حلقة'],
+    ['ar', '{n} عنصر', 25, '25 عنصراً'],
+    ['ar', '{n} دقيقة', 5, '5 دقائق'],
+    ['ar', '{n} قناة', 120, '120 قناة'],
+    ['ar', '{n} قناة', 103, '103 قنوات'],
+    ['en', '{n} موسم', 1, '1 season'],
+    ['en', '{n} حلقة', 8, '8 episodes'],
+    ['en', '{n} عنصر', 12, '12 items'],
+    ['en', '{n} دقيقة', 1, '1 minute'],
+    ['en', '{n} قناة', 0, '0 channels'],
+  ])('in %s, %j with %d reads %j', (lang, key, n, want) => {
+    expect(setup(lang).i18n.tn(key, n)).toBe(want);
+  });
+
+  it('falls back to the text itself, filled, when it has no forms', () => {
+    expect(setup('ar').i18n.tn('{n} د', 4)).toBe('4 د');
+  });
+
+  it('gives every counted text a form for each category in both languages', async () => {
+    const { AR_FORMS, COUNTED } = await import('./plurals');
+    const { EN } = await import('./en');
+    for (const key of COUNTED) {
+      expect(EN[key + '|one'] && EN[key + '|other'], key).toBeTruthy();
+      for (const cat of ['one', 'two', 'few', 'many', 'other'])
+        expect(AR_FORMS[key + '|' + cat], key + cat).toBeTruthy();
+    }
+  });
+});
+
+describe('stored fallback names', () => {
+  it.each([
+    ['en', 'غير مصنف', 'Uncategorized'],
+    ['en', 'بدون اسم', 'Untitled'],
+    ['en', 'أفلام', 'Movies'],
+    ['ar', 'غير مصنف', 'غير مصنف'],
+    // A provider's own text is never put through the dictionary, even when it happens to be a key.
+    ['en', 'الرئيسية', 'الرئيسية'],
+    ['en', 'Sky News HD', 'Sky News HD'],
+    ['en', '', ''],
+  ])('in %s, %j shows as %j', (lang, stored, want) => {
+    expect(setup(lang).i18n.shown(stored)).toBe(want);
+  });
+});

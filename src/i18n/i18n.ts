@@ -3,10 +3,20 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import { AR, EN } from './en';
 import { fill, translate } from './core/fill';
+import { formOf, pluralCat, type PluralCat } from './core/plural';
+import { AR_FORMS } from './plurals';
+import { FALLBACKS } from './core/fallbacks';
 import './i18n.css';
 
 export interface I18N {
   t(text?: string, vars?: Record<string, unknown>): string;
+  /** A counted text ("{n} حلقة") in the form the language gives the number n; `vars` fill the rest. */
+  tn(key: string, n: number, vars?: Record<string, unknown>): string;
+  /**
+   * A provider's text as shown: the names the catalog stores for a missing name or category are the
+   * system's own and shown in the interface language; anything else as it is.
+   */
+  shown(text: string | null | undefined): string;
   apply(): void;
   set(code: string): void;
   tellNative(): void;
@@ -50,6 +60,27 @@ export function createI18N(p: Platform, mods: Modules): I18N {
   };
   const isEn = (): boolean => lang() === 'en';
   const t = (text?: string, vars?: Record<string, unknown>): string => translate(EN, AR, lang(), text, vars);
+
+  // The platform's rules when the engine has them; the same rules written out otherwise.
+  const rules = new Map<string, (n: number) => PluralCat>();
+  function catOf(n: number): PluralCat {
+    const l = lang();
+    let r = rules.get(l);
+    if (!r) {
+      const pr = typeof Intl !== 'undefined' && typeof Intl.PluralRules === 'function' ? new Intl.PluralRules(l) : null;
+      r = pr ? (x: number) => pr.select(x) as PluralCat : (x: number) => pluralCat(l, x);
+      rules.set(l, r);
+    }
+    return r(n);
+  }
+  function tn(key: string, n: number, vars?: Record<string, unknown>): string {
+    const form = formOf(isEn() ? EN : AR_FORMS, key, catOf(n)) ?? t(key);
+    return fill(form, { ...vars, n });
+  }
+  const shown = (text: string | null | undefined): string => {
+    const s = text ?? '';
+    return FALLBACKS.has(s) ? t(s) : s;
+  };
 
   // Made once: later applies rewrite the same nodes, wherever other code has moved them since.
   function collect(body: HTMLElement): void {
@@ -106,6 +137,8 @@ export function createI18N(p: Platform, mods: Modules): I18N {
 
   const api: I18N = {
     t,
+    tn,
+    shown,
     apply,
     set,
     tellNative,

@@ -243,3 +243,37 @@ describe('applying a record', () => {
     expect(c.querySelector('.ctitle')?.textContent).toBe('The Long Road');
   });
 });
+
+describe('putting records on cards', () => {
+  it('dresses a burst of answers a slice at a time, in order, skipping cards taken off the page', async () => {
+    const p = fakePlatform();
+    // Each reading of the clock finds 1 ms gone, as dressing a card takes time on a TV.
+    let ms = p.now();
+    p.now = () => (ms += 1);
+    const dressed: string[] = [];
+    const tasks: number[] = [];
+    // Every timer callback is a task of its own.
+    let task = 0;
+    const later = p.timers.setTimeout.bind(p.timers);
+    p.timers.setTimeout = (fn, wait) => later(() => (task++, fn()), wait);
+    const sched = createSchedule(p, {
+      enabled: () => true,
+      dress: (c) => {
+        dressed.push(c.getAttribute('k') ?? '');
+        tasks.push(task);
+      },
+      lookup: async () => record(),
+      watcher: () => null,
+    });
+    const cards = Array.from({ length: 12 }, (_, i) => card('m' + i));
+    for (const c of cards) sched.apply(c, record());
+    cards[9]?.remove();
+    p.clock.advance(0);
+    await flush();
+    const want = cards.filter((_, i) => i !== 9).map((c) => c.getAttribute('k'));
+    expect(dressed).toEqual(want);
+    // Never all in one task, and the first at once.
+    expect(tasks[0]).toBe(0);
+    expect(new Set(tasks).size).toBeGreaterThan(2);
+  });
+});

@@ -12,6 +12,11 @@ const VISIBLE_RESUME_MS = 30;
 const WARM_AFTER_HOLD_MS = 200;
 const WARM_BEHIND_VISIBLE_MS = 400;
 export const WATCH_MARGIN_PX = 400;
+/**
+ * Records put on cards in one go at most this long: many lookups answered from the memo at once would
+ * otherwise dress a whole screen of cards (and restyle it) in one task while the focus moves.
+ */
+const DRESS_SLICE_MS = 6;
 
 export interface VisibilityWatcher {
   observe(el: Element): void;
@@ -75,6 +80,38 @@ export function createSchedule(p: Platform, deps: ScheduleDeps): Schedule {
   const warmQueue: CatalogItem[] = [];
   let warmRunning = 0;
   let warmTimer: number | undefined;
+  // Records waiting for the next slice, in the order their lookups settled.
+  const toDress: [Element, MetaRecord][] = [];
+  let dressTimer: number | undefined;
+  let sliceFrom = -Infinity;
+  let lastDress = -Infinity;
+
+  function dressNow(card: Element, rec: MetaRecord): void {
+    const now = p.now();
+    // Work that comes after a pause starts a slice of its own.
+    if (now - lastDress > DRESS_SLICE_MS) sliceFrom = now;
+    if (dressTimer === undefined && now - sliceFrom < DRESS_SLICE_MS) {
+      if (card.isConnected) deps.dress(card, rec);
+      lastDress = p.now();
+      return;
+    }
+    toDress.push([card, rec]);
+    if (dressTimer === undefined) dressTimer = p.timers.setTimeout(dressLater, 0);
+  }
+
+  function dressLater(): void {
+    dressTimer = undefined;
+    sliceFrom = p.now();
+    while (toDress.length) {
+      if (p.now() - sliceFrom >= DRESS_SLICE_MS) {
+        dressTimer = p.timers.setTimeout(dressLater, 0);
+        return;
+      }
+      const [card, rec] = toDress.shift() as [Element, MetaRecord];
+      if (card.isConnected) deps.dress(card, rec);
+      lastDress = p.now();
+    }
+  }
 
   function enqueue(card: Element): void {
     if (queued.has(card)) return;
@@ -188,7 +225,7 @@ export function createSchedule(p: Platform, deps: ScheduleDeps): Schedule {
 
     apply(card, rec) {
       if (!rec || !card.isConnected) return;
-      deps.dress(card, rec);
+      dressNow(card, rec);
     },
   };
   return sched;

@@ -287,15 +287,20 @@ export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_R
   function focus(el: Element | null | undefined, silent = false): boolean {
     if (!el) return false;
     const h = el as HTMLElement;
-    // Measured before the mark is drawn, so the move forces no extra style and layout pass. A card in a
-    // rail is measured after: a focused poster there widens at once, and the pin needs its new place.
-    const early = !silent && !h.closest('.rail') ? scrollPlan(h) : null;
+    // Measured, scrolled and given the platform's focus before the mark is drawn: the scrolls and the
+    // focus then meet a page already laid out, and the mark's change waits for the frame instead of
+    // forcing a style and layout pass of its own. A control that changes size when marked (a rail's
+    // poster widens) is measured after, since the pin needs its new place.
+    const late = !silent && rules.resizes(h);
+    if (!silent && !late) scrollBy(scrollPlan(h));
+    if (!late) platformFocus(h);
     if (cur && cur !== h) cur.classList.remove('focused');
     cur = h;
     h.classList.add('focused');
-    if (early) scrollBy(early);
-    else if (!silent) ensureVisible(h);
-    platformFocus(h);
+    if (late) {
+      ensureVisible(h);
+      platformFocus(h);
+    }
     h.dispatchEvent(new Event('navfocus', { bubbles: true }));
     return true;
   }
@@ -498,14 +503,18 @@ export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_R
   function noteKey(e: { key?: string; keyCode?: number }): void {
     lastKey = p.now();
     const k = e.key ?? '';
-    if (k.startsWith('Arrow') || KB_KEYS.has(k) || KB_CODES.has(e.keyCode ?? -1)) body().classList.add('kb');
+    // Only a change is written: a class set again at every press would still be a mutation to style.
+    const b = body();
+    if ((k.startsWith('Arrow') || KB_KEYS.has(k) || KB_CODES.has(e.keyCode ?? -1)) && !b.classList.contains('kb'))
+      b.classList.add('kb');
   }
 
   // Page listeners: the key mark sees every key press first (capture) and never consumes it.
   const onKey = (e: KeyboardEvent): void => noteKey(e);
   const onPointerMove = (): void => {
     lastPointer = p.now();
-    body().classList.remove('kb');
+    const b = body();
+    if (b.classList.contains('kb')) b.classList.remove('kb');
   };
   const onOver = (e: Event): void => {
     // Only a pointer that moved last, and lately, takes the focus: content redrawn under a still

@@ -10,6 +10,8 @@ export interface NavRules {
   rowStart(row: Element): Element | null;
   /** A scroller that animates its vertical scrolls (the main area). */
   smooth(scroller: Element): boolean;
+  /** A control whose box changes when it is marked (the widening poster of a rail): measured after. */
+  resizes(el: Element): boolean;
 }
 
 export const PLAIN_RULES: NavRules = {
@@ -17,6 +19,7 @@ export const PLAIN_RULES: NavRules = {
   pinBox: (el) => el,
   rowStart: () => null,
   smooth: () => false,
+  resizes: (el) => !!el.closest('.rail'),
 };
 
 export function appRules(panelOpen: () => boolean): NavRules {
@@ -28,5 +31,6 @@ export function appRules(panelOpen: () => boolean): NavRules {
     },
     rowStart: (row) => row.querySelector('.resume-target'),
     smooth: (scroller) => scroller.id === 'stage',
+    resizes: (el) => el.classList.contains('po') && !el.classList.contains('more') && !!el.closest('.rail'),
   };
 }

@@ -121,7 +121,8 @@ describe('moving with the remote', () => {
 
   it('does not enter a section with nothing to focus', () => {
     const t = start();
-    // Without the update module its check button is hidden, and the section holds no control.
+    // With its check button hidden, the update section holds no control.
+    ($('updCheck') as HTMLElement).hidden = true;
     const upd = item('التحديثات');
     t.nav.focus(upd);
     expect(t.sn.enterFrom(upd)).toBe(false);

@@ -8,6 +8,7 @@ import type { Action } from '../shell/core/keys';
 import type { MediaInfo } from './core/capability';
 import type { ConversionPlan } from './core/ladder';
 import type HlsT from 'hls.js';
+import type { TsInstance } from './ts';
 
 export type Hls = HlsT;
 export type HlsClass = typeof HlsT;
@@ -67,6 +68,8 @@ export interface SessionState {
 /** The engine's own: the element's current attempt, the library instance, the sound. */
 export interface EngineState {
   hls: Hls | null;
+  /** The MPEG-TS remuxer instance; at most one library instance of either kind at a time. */
+  ts: TsInstance | null;
   /** Errors the element reports before this time belong to the previous source. */
   muteUntil: number;
   /** Raised each time the element is emptied: errors are told apart by the attempt they belong to. */
@@ -90,6 +93,8 @@ export interface LadderState {
   /** The route flipped (relay against direct) after a failure. */
   flip: boolean;
   epRetries: number;
+  /** This item has been handed to the MPEG-TS remuxer after a probe said it is one. */
+  tsTried: boolean;
   lastError: string;
   /** Raised by every conversion start; an answer for an older number is superseded. */
   convSeq: number;
@@ -136,6 +141,11 @@ export interface LibraryFault {
   kind: 'network' | 'media' | 'other';
   /** The conversion playlist this instance plays; '' for the provider's own stream. */
   conversion: string;
+  /**
+   * The server answered the first playlist with a refusal or with something that is no playlist: the
+   * library has asked again already, and asking once more gets the same answer.
+   */
+  answered?: boolean;
   /** Loads again after a short pause, if this instance is still the current one. */
   restart(): void;
   /** The library's own recovery from a media error; false when it refused. */
@@ -145,6 +155,14 @@ export interface LibraryFault {
 export interface Engine {
   readonly st: EngineView;
   attachProvider(item: CatalogItem): void;
+  /** Plays the address by the current route through the MPEG-TS remuxer. */
+  attachTs(item: CatalogItem): void;
+  /** Runs `fn` once a destroyed remuxer's connection had its moment to close (the relay sees to its own). */
+  afterClose(fn: () => void, relayed?: boolean): void;
+  /** The remuxer can run here (media source extensions with H.264). */
+  tsCanRun(): boolean;
+  /** The stall watchdog found the remuxer's stream standing still. */
+  tsStalled(): void;
   /** Hands the address by the current route to the element itself (the ladder's retries). */
   feedElement(item: CatalogItem): void;
   /** Plays a conversion playlist the way recovery chose; `resumeAt` replaces a pending resume seek. */
@@ -183,7 +201,11 @@ export interface Overlay {
   build(): void;
   texts(): void;
   show(): void;
+  /** The information banner after a zap: the remote keeps zapping under it. */
+  showBanner(): void;
+  bannerShown(): boolean;
   hide(): void;
+  /** The overlay with its controls is up. */
   shown(): boolean;
   /** A remote key while the player is open; true when the player used it. */
   key(action: Action): boolean;
@@ -238,6 +260,8 @@ export interface Recovery {
   /** The element's own HLS has not started the conversion in time. */
   nativeStalled(address: string): void;
   probe(url: string): Promise<MediaInfo | null>;
+  /** A conversion being stopped on the host, until the host answered that its ffmpeg is gone. */
+  stopping(): Promise<void> | null;
   cached(url: string): MediaInfo | null;
   pending(url: string): Promise<MediaInfo | null> | null;
   tryConversion(reason?: string): void;

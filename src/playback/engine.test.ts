@@ -114,6 +114,7 @@ describe('what the element reports', () => {
     open(channel('c1'));
     await flush();
     const h = FakeHls.made.at(-1) as FakeHls;
+    h.emit(FakeHls.Events.MANIFEST_PARSED);
     h.fatal('networkError');
     p.clock.advance(1199);
     expect(h.startLoads).toBe(0);
@@ -123,6 +124,35 @@ describe('what the element reports', () => {
     ctx.eng.destroyHls();
     p.clock.advance(1200);
     expect(h.startLoads).toBe(1);
+  });
+
+  // The library's own restart never asks again for a first playlist that failed: the channel would
+  // load for ever.
+  it('asks for the first playlist again when it never came, instead of restarting the library', async () => {
+    const { ctx, p, open } = engineBench({ mse: true });
+    await ctx.eng.loadHls();
+    open(channel('c1'));
+    await flush();
+    const h = FakeHls.made.at(-1) as FakeHls;
+    const first = h.source;
+    h.emit(FakeHls.Events.ERROR, { type: 'networkError', details: 'manifestLoadTimeOut', fatal: true });
+    p.clock.advance(1200);
+    expect([h.startLoads, h.sources]).toEqual([0, [first, first]]);
+  });
+
+  it.each([
+    ['a refusal', { details: 'manifestLoadError', response: { code: 404 } }, true],
+    ['a server fault', { details: 'manifestLoadError', response: { code: 502 } }, true],
+    ['a text body', { details: 'manifestParsingError' }, true],
+    ['a silent server', { details: 'manifestLoadTimeOut' }, false],
+  ])('tells recovery that the server answered the first playlist with %s: %s', async (_n, d, answered) => {
+    const { ctx, open, reports } = engineBench({ mse: true });
+    await ctx.eng.loadHls();
+    open(channel('c1'));
+    await flush();
+    const h = FakeHls.made.at(-1) as FakeHls;
+    h.emit(FakeHls.Events.ERROR, { type: 'networkError', fatal: true, ...d });
+    expect(reports.libraryFault).toHaveBeenCalledWith(expect.objectContaining({ answered }));
   });
 });
 

@@ -3,16 +3,35 @@
 // carries out the commands of the session and of recovery and reports the element's events to them;
 // the ladder's state (route, fall-backs, tries) is recovery's.
 import type { CatalogItem } from '../sources/core/types';
-import { isHls, routeFor } from './core/address';
+import { isHls, isRawTs, routeFor } from './core/address';
 import { isDolby, type MediaInfo } from './core/capability';
 import type { Ctx, Engine, EngineState, Hls, HlsClass, LibraryFault } from './context';
 import { createSound } from './sound';
+import { createTsPlayer, destroyTsPlayer, loadTs, type TsFault } from './ts';
 import { createWatchdog } from './watchdog';
 
 /** Errors the element reports this soon after it was cleared belong to the previous source. */
 export const ERROR_MUTE_MS = 700;
 const NATIVE_GUARD_MS = 8000;
 const NET_RESTART_MS = 1200;
+/**
+ * The remuxer reads in its worker, so its connection closes a moment after it is destroyed: the next
+ * request to the provider waits that long, or a one-connection subscription would see two.
+ */
+export const TS_GAP_MS = 80;
+/** A provider attempt that shows no picture by then has failed, whatever the engine says. */
+export const START_MS = 20_000;
+
+// The first playlist: a server that answers with an error is asked again twice, quickly (a refusal
+// stays a refusal, so the ladder soon gets to name it); a silent one is waited for as before.
+const MANIFEST_POLICY = {
+  default: {
+    maxTimeToFirstByteMs: 15000,
+    maxLoadTimeMs: 15000,
+    timeoutRetry: { maxNumRetry: 4, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 2000 },
+  },
+};
 
 const PROVIDER_HLS = {
   lowLatencyMode: false,
@@ -24,8 +43,7 @@ const PROVIDER_HLS = {
   nudgeMaxRetry: 10,
   liveSyncDurationCount: 3,
   liveMaxLatencyDurationCount: 12,
-  manifestLoadingTimeOut: 15000,
-  manifestLoadingMaxRetry: 4,
+  manifestLoadPolicy: MANIFEST_POLICY,
   levelLoadingTimeOut: 15000,
   levelLoadingMaxRetry: 4,
   fragLoadingTimeOut: 25000,
@@ -51,7 +69,8 @@ interface MseLike {
 }
 
 function mediaSource(): MseLike | null {
-  const g = globalThis as { ManagedMediaSource?: MseLike; MediaSource?: MseLike };
+  // `self`, not `globalThis`: the oldest TV browsers lack the latter.
+  const g = self as { ManagedMediaSource?: MseLike; MediaSource?: MseLike };
   return g.ManagedMediaSource ?? g.MediaSource ?? null;
 }
 
@@ -78,6 +97,7 @@ export function createEngine(ctx: Ctx): Engine {
   const { p, v } = ctx;
   const st: EngineState = {
     hls: null,
+    ts: null,
     muteUntil: 0,
     attempt: 0,
     played: false,
@@ -90,6 +110,9 @@ export function createEngine(ctx: Ctx): Engine {
   let Hls: HlsClass | null = null;
   let loading: Promise<HlsClass | null> | null = null;
   let nativeGuard: number | undefined;
+  let startGuard: number | undefined;
+  /** When the last remuxer instance was destroyed. */
+  let tsGoneAt = -Infinity;
   const watch = createWatchdog(ctx);
   const sound = createSound(ctx, st);
 
@@ -123,6 +146,10 @@ export function createEngine(ctx: Ctx): Engine {
   }
 
   function destroyHls(): void {
+    const t = st.ts;
+    st.ts = null;
+    if (t) tsGoneAt = p.now();
+    destroyTsPlayer(t);
     const h = st.hls;
     st.hls = null;
     if (h) {
@@ -153,11 +180,27 @@ export function createEngine(ctx: Ctx): Engine {
     st.played = false;
     st.attempt++;
     p.timers.clearTimeout(nativeGuard);
+    p.timers.clearTimeout(startGuard);
     empty();
+  }
+
+  /**
+   * A provider attempt gets its start-up time: a server that never answers, or a stream that never
+   * gives a picture, climbs the ladder like any error instead of loading for ever.
+   */
+  function armStart(item: CatalogItem): void {
+    p.timers.clearTimeout(startGuard);
+    const attempt = st.attempt;
+    startGuard = p.timers.setTimeout(() => {
+      if (item !== current() || attempt !== st.attempt || ctx.ov.st.errShown || ctx.rec.st.tc.on) return;
+      ctx.rec.note(`timeout: no picture after ${START_MS / 1000} s`);
+      ctx.rec.fail(v.error?.code ?? null);
+    }, START_MS);
   }
 
   function destroy(): void {
     p.timers.clearTimeout(nativeGuard);
+    p.timers.clearTimeout(startGuard);
     watch.stopDecodeCheck();
     destroyHls();
     st.played = false;
@@ -186,10 +229,15 @@ export function createEngine(ctx: Ctx): Engine {
   }
 
   function feedElement(item: CatalogItem): void {
-    const r = route(item);
-    ctx.trail(r.word + ':start');
-    v.src = r.address;
-    sound.playStart();
+    const attempt = st.attempt;
+    afterClose(() => {
+      if (item !== current() || attempt !== st.attempt) return;
+      const r = route(item);
+      ctx.trail(r.word + ':start');
+      armStart(item);
+      v.src = r.address;
+      sound.playStart();
+    }, route(item).relay);
   }
 
   // What the library tells of the stream, for the decode watchdog.
@@ -206,8 +254,19 @@ export function createEngine(ctx: Ctx): Engine {
     st.hasAudio = info.ok ? (info.audio?.length ?? 0) > 0 : null;
   }
 
-  /** A library error: noted, and when fatal, handed to recovery with the means to act on it. */
-  function onLibraryError(H: HlsClass, h: Hls, d: HlsErrorData, conversion: string): void {
+  /**
+   * A library error: noted, and when fatal, handed to recovery with the means to act on it. `parsed`
+   * tells whether the first playlist was read: before that, loading again means asking for it again
+   * (the library's own restart never asks for a playlist that failed).
+   */
+  function onLibraryError(
+    H: HlsClass,
+    h: Hls,
+    d: HlsErrorData,
+    conversion: string,
+    address: string,
+    parsed: () => boolean,
+  ): void {
     ctx.rec.note(hlsErrorText(d));
     if (!d.fatal) return;
     const kind =
@@ -216,12 +275,16 @@ export function createEngine(ctx: Ctx): Engine {
         : d.type === H.ErrorTypes.MEDIA_ERROR
           ? 'media'
           : 'other';
+    const code = d.response?.code ?? 0;
     const fault: LibraryFault = {
       kind,
       conversion,
+      answered: !parsed() && (code >= 400 || d.details === 'manifestParsingError'),
       restart: () => {
         p.timers.setTimeout(() => {
-          if (st.hls === h) h.startLoad();
+          if (st.hls !== h) return;
+          if (parsed()) h.startLoad();
+          else h.loadSource(address);
         }, NET_RESTART_MS);
       },
       recover: () => {
@@ -239,7 +302,9 @@ export function createEngine(ctx: Ctx): Engine {
   function providerHls(H: HlsClass, item: CatalogItem, address: string): void {
     const h = new H(PROVIDER_HLS);
     st.hls = h;
+    let parsed = false;
     h.on(H.Events.MANIFEST_PARSED, () => {
+      parsed = true;
       if (st.hls !== h || item !== current()) return;
       noteTracks(h);
       if ((h.levels ?? []).some((l) => isDolby(l.audioCodec) || isDolby(l.attrs?.CODECS)))
@@ -250,15 +315,41 @@ export function createEngine(ctx: Ctx): Engine {
       sound.playStart();
     });
     h.on(H.Events.ERROR, (_e, d) => {
-      if (st.hls === h && item === current()) onLibraryError(H, h, d as HlsErrorData, '');
+      if (st.hls === h && item === current())
+        onLibraryError(H, h, d as HlsErrorData, '', address, () => parsed);
     });
     h.loadSource(address);
     h.attachMedia(v);
   }
 
+  /**
+   * Runs `fn` once a remuxer's connection had its moment to close (at once when there was none, or
+   * when `relayed`: the relay closes that connection itself before it opens the next).
+   */
+  function afterClose(fn: () => void, relayed = false): void {
+    // A conversion being stopped still holds its own connection to the provider.
+    const conv = ctx.rec.stopping();
+    if (conv) {
+      void conv.then(() => afterClose(fn, relayed));
+      return;
+    }
+    const wait = relayed ? 0 : tsGoneAt + TS_GAP_MS - p.now();
+    if (wait > 0) p.timers.setTimeout(fn, wait);
+    else fn();
+  }
+
   function attachProvider(item: CatalogItem): void {
+    const attempt = st.attempt;
+    afterClose(() => {
+      if (item === current() && attempt === st.attempt) attachNow(item);
+    }, route(item).relay);
+  }
+
+  function attachNow(item: CatalogItem): void {
     const r = route(item);
+    if (isRawTs(item.url || '') && libCanRun()) return attachTs(item);
     if (isHls(r.address, r.relay) && libCanRun()) {
+      armStart(item);
       void loadHls().then((H) => {
         if (item !== current()) return;
         if (H?.isSupported()) providerHls(H, item, r.address);
@@ -267,6 +358,59 @@ export function createEngine(ctx: Ctx): Engine {
       return;
     }
     afterProbe(item);
+  }
+
+  /** A remuxer failure, handed to recovery like the HLS library's, with a reconnect as its restart. */
+  function onTsFault(item: CatalogItem, f: TsFault): void {
+    ctx.rec.note(f.text);
+    const inst = st.ts;
+    ctx.rec.libraryFault({
+      kind: f.kind === 'network' ? 'network' : 'other',
+      conversion: '',
+      answered: f.answered,
+      restart: () => {
+        p.timers.setTimeout(() => {
+          if (st.ts !== inst || item !== current()) return;
+          destroyHls();
+          attachTs(item);
+        }, NET_RESTART_MS);
+      },
+      recover: () => false,
+    });
+  }
+
+  function attachTs(item: CatalogItem): void {
+    const r = route(item);
+    // Through the relay, the stream is marked as the page's running one: the host closes it before
+    // the page's next request to the provider opens.
+    if (r.relay && r.address !== item.url) r.address += '&live=1';
+    const attempt = st.attempt;
+    armStart(item);
+    void loadTs().then((M) => {
+      if (item !== current() || attempt !== st.attempt) return;
+      if (!M || !M.isSupported()) return ctx.rec.fail(null);
+      ctx.trail(r.word + ':ts');
+      const inst = createTsPlayer(M, v, r.address, {
+        vod: item.kind !== 'live',
+        onError: (f) => {
+          if (st.ts === inst && item === current()) onTsFault(item, f);
+        },
+        onTracks: (t) => {
+          if (st.ts !== inst || item !== current()) return;
+          if (typeof t.hasVideo === 'boolean') st.hasVideo = t.hasVideo;
+          if (typeof t.hasAudio === 'boolean') st.hasAudio = t.hasAudio;
+          // A codec this browser cannot decode would play black or silent without a word: say so now.
+          const types = [
+            t.hasVideo !== false && t.videoCodec ? `video/mp4; codecs="${t.videoCodec}"` : '',
+            t.hasAudio !== false && t.audioCodec ? `audio/mp4; codecs="${t.audioCodec}"` : '',
+          ];
+          const bad = mseCan ? types.find((x) => x && !mseCan(x)) : undefined;
+          if (bad) onTsFault(item, { kind: 'media', answered: false, text: `mpegts: ${bad} does not play here` });
+        },
+      });
+      st.ts = inst;
+      sound.playStart();
+    });
   }
 
   // A probe of this very address in flight holds the one connection: wait for it.
@@ -310,13 +454,16 @@ export function createEngine(ctx: Ctx): Engine {
       }
       const h = new H(CONVERSION_HLS);
       st.hls = h;
+      let parsed = false;
       h.on(H.Events.MANIFEST_PARSED, () => {
+        parsed = true;
         if (st.hls !== h || item !== current()) return;
         sound.playStart();
         watch.restart();
       });
       h.on(H.Events.ERROR, (_e, d) => {
-        if (st.hls === h && item === current()) onLibraryError(H, h, d as HlsErrorData, address);
+        if (st.hls === h && item === current())
+          onLibraryError(H, h, d as HlsErrorData, address, address, () => parsed);
       });
       h.loadSource(address);
       h.attachMedia(v);
@@ -357,8 +504,8 @@ export function createEngine(ctx: Ctx): Engine {
     v.addEventListener('error', () => {
       const item = current();
       if (!item) return;
-      // The library reports its own errors; an element error under it is the same failure.
-      if (st.hls) return;
+      // The libraries report their own errors; an element error under one is the same failure.
+      if (st.hls || st.ts) return;
       if (p.now() < st.muteUntil) {
         ctx.trail('err-stale');
         // A leftover of the previous source leaves no error on the element once it was reloaded; a new
@@ -377,13 +524,23 @@ export function createEngine(ctx: Ctx): Engine {
     });
     v.addEventListener('ended', () => ctx.ses.onEnded());
   }
-  v.addEventListener('playing', () => p.timers.clearTimeout(nativeGuard));
+  v.addEventListener('playing', () => {
+    p.timers.clearTimeout(nativeGuard);
+    p.timers.clearTimeout(startGuard);
+  });
   sound.bind();
   bind();
 
   return {
     st,
     attachProvider,
+    attachTs,
+    afterClose,
+    tsCanRun: libCanRun,
+    tsStalled: () => {
+      const item = current();
+      if (item && st.ts) onTsFault(item, { kind: 'network', answered: false, text: 'mpegts: stalled' });
+    },
     feedElement,
     playConversion,
     playStart: sound.playStart,

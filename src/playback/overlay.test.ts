@@ -28,6 +28,7 @@ function opened(item: CatalogItem, list: CatalogItem[] = [item]) {
     open: player.isOpen(),
     dialog: on('modal'),
     overlay: on('pOverlay', 'show'),
+    banner: on('pOverlay', 'banner'),
     panel: on('pList'),
     upnext: on('pUpnext'),
   });
@@ -57,8 +58,8 @@ describe('the keys with a dialog of the player open, and without', () => {
   const ch: On = 'the second of three channels';
   const table: [Action, On, object, object][] = [
     // key      on       no dialog, the overlay hidden             a dialog open
-    ['up', ch, { current: 'c3', overlay: true }, {}],
-    ['down', ch, { current: 'c1', overlay: true }, {}],
+    ['up', ch, { current: 'c3', overlay: true, banner: true }, {}],
+    ['down', ch, { current: 'c1', overlay: true, banner: true }, {}],
     ['up', 'a film', { time: 160, overlay: true }, {}],
     ['down', 'a film', { time: 40, overlay: true }, {}],
     ['left', 'a film', { time: 90, overlay: true }, {}],
@@ -85,6 +86,53 @@ describe('the keys with a dialog of the player open, and without', () => {
     expect(s.look()).toMatchObject({ dialog: true, overlay: true });
     expect(s.press(k)).toEqual({ handled: Object.keys(dialog).length > 0, changed: dialog });
     expect(s.look().overlay).toBe(true);
+  });
+});
+
+describe('zapping under the banner', () => {
+  const many = Array.from({ length: 1000 }, (_, i) => channel('c' + i));
+  const zapping = () => {
+    const s = opened(many[500] as CatalogItem, many);
+    s.p.clock.advance(5000);
+    const focused = () => document.querySelector('#player .focused')?.id ?? null;
+    return { ...s, focused };
+  };
+
+  it('Up, Up, Up changes the channel three times, and OK then gives the controls the focus', () => {
+    const s = zapping();
+    for (const id of ['c501', 'c502', 'c503']) {
+      expect(s.press('up')).toMatchObject({ handled: true, changed: { current: id } });
+      expect(s.look()).toMatchObject({ overlay: true, banner: true });
+    }
+    expect(s.press('down').changed).toEqual({ current: 'c502' });
+    expect(s.press('ok')).toEqual({ handled: true, changed: { banner: false } });
+    expect(s.focused()).toBe('pPlay');
+    // With the controls up, the arrows move among them again.
+    expect(s.press('up').handled).toBe(false);
+  });
+
+  it.each<[string, (s: ReturnType<typeof zapping>) => void, object]>([
+    ['the overlay time runs out', (s) => s.p.clock.advance(5000), { overlay: false, banner: false }],
+    ['Back is pressed', (s) => s.player.key('back'), { overlay: false, banner: false }],
+    ['the volume changes', (s) => s.player.key('volup'), { overlay: true, banner: true }],
+  ])('the banner after a zap, when %s', (_n, act, then) => {
+    const s = zapping();
+    s.player.key('up');
+    act(s);
+    expect(s.look()).toMatchObject({ open: true, current: 'c501', ...then });
+  });
+
+  it('the channel panel opens on the channel being watched, far down a long list', () => {
+    const s = zapping();
+    s.player.key('up');
+    s.player.key('menu');
+    const rows = [...document.querySelectorAll<HTMLElement>('#pList .prow')];
+    const cur = document.querySelector<HTMLElement>('#pList .prow.cur');
+    expect(rows.length).toBe(400);
+    expect(cur?.textContent).toBe('Film c501');
+    expect(document.querySelector('#player .focused')).toBe(cur);
+    cur?.click();
+    expect(s.look()).toMatchObject({ current: 'c501', panel: false });
   });
 });
 

@@ -48,6 +48,8 @@ const ERR_BTNS: [string, string, string][] = [
 ];
 
 const clamp01 = (n: number): number => Math.min(1, Math.max(0, n));
+/** A guide or provider text inside a line of ours keeps its own direction (first strong isolate). */
+const isolate = (t: unknown): string => (t === '' || t == null ? '' : '\u2068' + String(t) + '\u2069');
 
 export function createOverlay(ctx: Ctx): Overlay {
   const { p, v, mods, box } = ctx;
@@ -168,6 +170,12 @@ export function createOverlay(ctx: Ctx): Overlay {
     const list = div('plist', 'pList');
     box.append(spin, err, up, ov, list);
     bar.dir = track.dir = 'ltr';
+    // Names come from the provider: each is laid out in its own direction, so a Latin name in the
+    // Arabic interface is cut at its own end.
+    for (const id of ['pName', 'pSpinName', 'pUpName']) {
+      const e = $(id);
+      if (e) e.dir = 'auto';
+    }
     wire();
   }
 
@@ -259,7 +267,10 @@ export function createOverlay(ctx: Ctx): Overlay {
   }
 
   const overlay = (): HTMLElement | null => $('pOverlay');
-  const shown = (): boolean => !!overlay()?.classList.contains('show');
+  const isOn = (cls: string): boolean => !!overlay()?.classList.contains(cls);
+  /** The overlay with its controls (the banner is not: the remote still zaps under it). */
+  const shown = (): boolean => isOn('show') && !isOn('banner');
+  const bannerShown = (): boolean => isOn('show') && isOn('banner');
   const dialogOpen = (): boolean => !!mods.ui.modalOpen?.();
 
   function armHide(): void {
@@ -276,6 +287,7 @@ export function createOverlay(ctx: Ctx): Overlay {
     if (st.errShown || !item) return;
     const o = overlay();
     if (!o) return;
+    o.classList.remove('banner');
     o.classList.add('show');
     const f = nav()?.current() ?? null;
     if (!f || !o.contains(f)) {
@@ -287,7 +299,25 @@ export function createOverlay(ctx: Ctx): Overlay {
 
   function hide(): void {
     p.timers.clearTimeout(hideTimer);
-    overlay()?.classList.remove('show');
+    overlay()?.classList.remove('show', 'banner');
+  }
+
+  /**
+   * After a zap: what is on, without the controls and without taking the focus, so Up and Down go on
+   * zapping; OK brings the controls, and the banner goes with the overlay's timer.
+   */
+  function showBanner(): void {
+    const o = overlay();
+    if (st.errShown || !current() || !o) return;
+    if (shown()) return show();
+    o.classList.add('show', 'banner');
+    armHide();
+  }
+
+  /** Shows what a key changed: the banner stays a banner, else the overlay shows. */
+  function reveal(): void {
+    if (bannerShown()) armHide();
+    else show();
   }
 
   function togglePlay(): void {
@@ -365,12 +395,12 @@ export function createOverlay(ctx: Ctx): Overlay {
       const nn = mods.epg.nowNext(item as never);
       if (nn?.now) {
         const h = mods.epg.hhmm;
-        let s = T('الآن: {t}', { t: nn.now.t }) + '  (' + h(nn.now.s) + ' - ' + h(nn.now.e) + ')';
-        if (nn.next) s += '   ·   ' + T('التالي: {t}', { t: nn.next.t });
+        let s = T('الآن: {t}', { t: isolate(nn.now.t) }) + '  (' + h(nn.now.s) + ' - ' + h(nn.now.e) + ')';
+        if (nn.next) s += '   ·   ' + T('التالي: {t}', { t: isolate(nn.next.t) });
         return s;
       }
     }
-    return item.group || '';
+    return isolate(item.group || '');
   }
 
   function paintStart(item: CatalogItem): void {
@@ -454,7 +484,7 @@ export function createOverlay(ctx: Ctx): Overlay {
   function volStep(d: number): void {
     ctx.eng.volStep(d);
     showVolBar();
-    show();
+    reveal();
   }
 
   function toggleMute(): void {
@@ -521,13 +551,20 @@ export function createOverlay(ctx: Ctx): Overlay {
     const item = current();
     if (!list || !item) return;
     const all = ctx.ses.st.list;
-    const members = all.length ? all.slice(0, PANEL_MAX) : [item];
+    // A window of the list around the channel on screen, so it is always among the rows.
+    const at = Math.max(0, ctx.ses.st.index);
+    const from = Math.max(0, Math.min(at - PANEL_MAX / 2, all.length - PANEL_MAX));
+    const members = all.length ? all.slice(from, from + PANEL_MAX) : [item];
     const key = mods.store.key(item);
+    let curRow: HTMLElement | null = null;
     const rows = members.map((m) => {
       const row = document.createElement('button');
       row.type = 'button';
       row.className = 'prow focusable';
-      if (mods.store.key(m) === key) row.classList.add('cur');
+      if (!curRow && mods.store.key(m) === key) {
+        row.classList.add('cur');
+        curRow = row;
+      }
       if (m.logo) {
         const img = document.createElement('img');
         img.loading = 'lazy';
@@ -537,6 +574,7 @@ export function createOverlay(ctx: Ctx): Overlay {
         row.appendChild(img);
       }
       const name = document.createElement('span');
+      name.dir = 'auto';
       name.textContent = m.name || '';
       row.appendChild(name);
       row.addEventListener('click', () => {
@@ -546,11 +584,17 @@ export function createOverlay(ctx: Ctx): Overlay {
       });
       return row;
     });
-    list.replaceChildren(...rows);
+    list.textContent = '';
+    list.append(...rows);
     list.classList.add('on');
     panelOpen = true;
     nav()?.pushScope(list);
-    nav()?.first(list);
+    // The panel opens on the channel being watched, in the middle of the column.
+    const row = curRow as HTMLElement | null;
+    if (row) {
+      nav()?.focus(row, true);
+      list.scrollTop = Math.max(0, row.offsetTop - (list.clientHeight - row.offsetHeight) / 2);
+    } else nav()?.first(list);
     hide();
   }
 
@@ -611,14 +655,23 @@ export function createOverlay(ctx: Ctx): Overlay {
     });
   }
 
-  const fsActive = (): boolean => !!document.fullscreenElement;
+  // The prefixed name first: the oldest TV browsers know only that one.
+  const fsDoc = document as Document & {
+    webkitFullscreenElement?: Element | null;
+    webkitExitFullscreen?: () => void;
+  };
+  const exitFs = (): void => {
+    if (fsDoc.webkitExitFullscreen && !fsDoc.fullscreenElement) return fsDoc.webkitExitFullscreen();
+    void fsDoc.exitFullscreen?.()?.catch?.(() => undefined);
+  };
+  const fsActive = (): boolean => !!(fsDoc.webkitFullscreenElement ?? fsDoc.fullscreenElement);
   function paintFull(): void {
     setIcon($('pFull'), fsActive() || box.classList.contains('full') ? 'fullexit' : 'full');
   }
   function toggleFull(): void {
     if (/android/i.test(p.env.userAgent)) box.classList.toggle('full');
     else if (fsActive()) {
-      void document.exitFullscreen?.()?.catch?.(() => undefined);
+      exitFs();
       box.classList.remove('full');
     } else if (box.requestFullscreen) {
       box.requestFullscreen().then(paintFull, () => {
@@ -630,7 +683,7 @@ export function createOverlay(ctx: Ctx): Overlay {
     show();
   }
   function leaveFull(): void {
-    if (fsActive()) void document.exitFullscreen?.()?.catch?.(() => undefined);
+    if (fsActive()) exitFs();
     box.classList.remove('full');
     paintFull();
   }
@@ -666,6 +719,8 @@ export function createOverlay(ctx: Ctx): Overlay {
     build,
     texts,
     show,
+    showBanner,
+    bannerShown,
     hide,
     shown,
     key: createRemote(ctx),

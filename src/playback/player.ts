@@ -35,7 +35,8 @@ function createVideo(box: HTMLElement): HTMLVideoElement {
   v.setAttribute('disablepictureinpicture', '');
   v.setAttribute('disableremoteplayback', '');
   v.setAttribute('controlslist', 'nodownload nofullscreen noremoteplayback noplaybackrate');
-  box.replaceChildren(v);
+  box.textContent = '';
+  box.append(v);
   return v;
 }
 

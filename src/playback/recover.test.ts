@@ -4,6 +4,7 @@ import { flush } from '../platform/fake';
 import type { CatalogItem } from '../sources/core/types';
 import { MSG } from './core/diag';
 import { CONV_FAILED, DECODE_FAILED, NO_FFMPEG, REJOINS } from './recover';
+import { START_MS } from './engine';
 import { bench, channel, chromiumCan, FakeHls, film, parts, plays, type Answer } from './testkit';
 
 vi.mock('hls.js', async () => ({ default: (await import('./testkit')).FakeHls }));
@@ -230,6 +231,7 @@ describe("the library's own tries", () => {
   ])('the library of %s retries a %s %i times, then: %s', async (_n, type, tries, then, item, o) => {
     const l = await ladder(item, o);
     const h = FakeHls.made.at(-1) as FakeHls;
+    h.emit(FakeHls.Events.MANIFEST_PARSED);
     const done = () => h.startLoads + h.recovers;
     for (let i = 1; i <= tries; i++) {
       h.fatal(type);
@@ -241,6 +243,41 @@ describe("the library's own tries", () => {
     await l.settle(1000);
     expect(done()).toBe(tries);
     expect(l.sent('/api/probe').length ? 'diagnosis' : screen().msg).toBe(then);
+  });
+
+  // A dead channel: the server answers its playlist with a refusal, a fault or a short text.
+  it.each([
+    ['404', { details: 'manifestLoadError', response: { code: 404 } }, { status: 404 }, MSG.notFound],
+    ['502', { details: 'manifestLoadError', response: { code: 502 } }, { status: 502 }, MSG.server],
+    ['a text body', { details: 'manifestParsingError' }, { status: 200, type: 'text/plain', head: 'offline' }, MSG.text],
+  ])('a live channel whose playlist answers %s ends on its diagnosis at once', async (_n, d, probe, msg) => {
+    const l = await ladder(channel('c1'), { mse: true, probe });
+    const h = FakeHls.made.at(-1) as FakeHls;
+    h.emit(FakeHls.Events.ERROR, { type: 'networkError', fatal: true, ...d });
+    await l.settle(1000);
+    expect([h.sources.length, h.startLoads, h.destroyed]).toEqual([1, 0, true]);
+    expect(screen()).toEqual({ shown: true, msg: msg.replace('{n}', String(probe.status)) });
+  });
+
+  it.each<[string, CatalogItem, Setup, string[]]>([
+    ['a silent live channel is diagnosed', channel('c1'), { mse: true, probe: { status: 0 } }, ['diagnosis']],
+    ['a film that never starts flips its route', film('m1'), { info: H264 }, ['direct']],
+  ])('%s once its start-up time passes without a picture', async (_n, item, o, next) => {
+    const l = await ladder(item, o);
+    l.tried();
+    await l.settle(START_MS - 8000 - 500);
+    expect(l.tried()).toEqual([]);
+    await l.settle(1000);
+    expect(l.tried()).toEqual(next);
+    expect(l.ctx.rec.clientDiag()).toContain('no picture after 20 s');
+  });
+
+  it('a start that reaches a picture in time keeps playing', async () => {
+    const l = await ladder(channel('c1'), { mse: true, probe: { status: 0 } });
+    plays(l.v);
+    l.tried();
+    await l.settle(START_MS);
+    expect([l.tried(), screen().shown]).toEqual([[], false]);
   });
 
   it('counts again from playing, and hands on at once when the library cannot recover', async () => {

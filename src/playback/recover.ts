@@ -4,8 +4,8 @@
 // moves the ladder's state; the engine reports what happened and is told what to play next.
 import type { CatalogItem } from '../sources/core/types';
 import { containerOf } from './core/address';
-import { missingCodecs, verdictOf, type MediaInfo } from './core/capability';
-import { browserNote, clientDiag, detailsText, diagnose, type ProbeAnswer } from './core/diag';
+import { isTsInfo, missingCodecs, verdictOf, type MediaInfo } from './core/capability';
+import { browserNote, clientDiag, detailsText, diagnose, isTsAnswer, type ProbeAnswer } from './core/diag';
 import { afterProbe, doomedPlan, planOf, rungOf, startQuery, type ConversionPlan } from './core/ladder';
 import { maskText } from './core/mask';
 import { freshTc, type Ctx, type LadderState, type LibraryFault, type Recovery } from './context';
@@ -15,6 +15,7 @@ const CONV_GUARD_MS = 25_000;
 const CONV_PAUSE_MS = 900;
 const EPISODE_STEP_MS = 2500;
 const PROBE_TIMEOUT_MS = 30_000;
+const STOP_WAIT_MS = 3000;
 /** Re-joins of a conversion that ran dry before the end of the film. */
 export const REJOINS = 8;
 
@@ -35,7 +36,15 @@ function json<T>(text: string): T | null {
 export function createRecovery(ctx: Ctx): Recovery {
   const { p, v, mods, box } = ctx;
   const T = ctx.T;
-  const st: LadderState = { retries: 0, flip: false, epRetries: 0, lastError: '', convSeq: 0, tc: freshTc() };
+  const st: LadderState = {
+    retries: 0,
+    flip: false,
+    epRetries: 0,
+    tsTried: false,
+    lastError: '',
+    convSeq: 0,
+    tc: freshTc(),
+  };
   const current = (): CatalogItem | null => ctx.ses.st.item;
   const cache = new Map<string, MediaInfo>();
   const inFlight = new Map<string, Promise<MediaInfo | null>>();
@@ -52,12 +61,23 @@ export function createRecovery(ctx: Ctx): Recovery {
   }
   const mask = (text: string): string => maskText(text, secrets());
 
+  // The probes open a connection to the provider: never while the page's own is still closing.
+  function whenClosed<T>(fn: () => Promise<T>): Promise<T> {
+    let run: Promise<T> | null = null;
+    let hand: ((p: Promise<T>) => void) | null = null;
+    ctx.eng.afterClose(() => {
+      run = fn();
+      hand?.(run);
+    });
+    return run ?? new Promise<T>((resolve) => (hand = resolve));
+  }
+
   function probe(url: string): Promise<MediaInfo | null> {
     const hit = cache.get(url);
     if (hit) return Promise.resolve(hit);
     const pend = inFlight.get(url);
     if (pend) return pend;
-    const req = get('/api/mediainfo?url=' + encodeURIComponent(url), PROBE_TIMEOUT_MS)
+    const req = whenClosed(() => get('/api/mediainfo?url=' + encodeURIComponent(url), PROBE_TIMEOUT_MS))
       .then((a) => {
         const j = a.ok ? json<MediaInfo>(a.text) : null;
         if (!j || !Object.keys(j).length) return null;
@@ -70,14 +90,24 @@ export function createRecovery(ctx: Ctx): Recovery {
     return req;
   }
 
+  // The host answers a stop once its ffmpeg is gone, with its connection to the provider: the next
+  // stream waits for that answer (a few seconds at most).
+  let stopping: Promise<void> | null = null;
+  function stopId(id: string | undefined): void {
+    if (!id) return;
+    const done = get('/api/hls/stop?id=' + encodeURIComponent(id), STOP_WAIT_MS).then(
+      () => undefined,
+      () => undefined,
+    );
+    const mine = (stopping = Promise.all([stopping, done]).then(() => {
+      if (stopping === mine) stopping = null;
+    }));
+  }
   function stopSession(): void {
     const id = st.tc.id;
     st.tc.id = '';
-    if (id) void get('/api/hls/stop?id=' + encodeURIComponent(id)).catch(() => undefined);
+    stopId(id);
   }
-  const stopId = (id: string | undefined): void => {
-    if (id) void get('/api/hls/stop?id=' + encodeURIComponent(id)).catch(() => undefined);
-  };
 
   function diag(): string {
     const url = current()?.url ?? '';
@@ -176,7 +206,11 @@ export function createRecovery(ctx: Ctx): Recovery {
     // earlier one is dropped with its session stopped, so no conversion holds the provider's connection.
     const seq = ++st.convSeq;
     p.timers.clearTimeout(convPause);
-    convPause = p.timers.setTimeout(() => send(seq, item, st.tc.base), CONV_PAUSE_MS);
+    convPause = p.timers.setTimeout(() => {
+      // The conversion this one replaces lets go of its connection first.
+      if (stopping) void stopping.then(() => send(seq, item, st.tc.base));
+      else send(seq, item, st.tc.base);
+    }, CONV_PAUSE_MS);
   }
 
   function send(seq: number, item: CatalogItem, t: number): void {
@@ -229,9 +263,26 @@ export function createRecovery(ctx: Ctx): Recovery {
     });
   }
 
+  /**
+   * An address without an extension that the element could not play, and that a probe shows to be a
+   * raw MPEG-TS, goes to the remuxer on the next rung, once, instead of to conversion.
+   */
+  function tsNext(item: CatalogItem): boolean {
+    if (st.tsTried || containerOf(item.url || '') || !ctx.eng.tsCanRun()) return false;
+    st.tsTried = true;
+    ctx.trail('probe:ts');
+    ctx.eng.destroyHls();
+    ctx.eng.clearForNew();
+    ctx.ov.spin(true);
+    ctx.eng.attachTs(item);
+    ctx.eng.restartWatchdog();
+    return true;
+  }
+
   function showDiagnosis(a: ProbeAnswer | null): void {
     const item = current();
     if (!item) return;
+    if (isTsAnswer(a) && tsNext(item)) return;
     const d = diagnose(a);
     const details = detailsText(a, item.url);
     if (d?.codec && mode() !== 'off') {
@@ -248,7 +299,8 @@ export function createRecovery(ctx: Ctx): Recovery {
     if (!item) return;
     ctx.ov.status(T('جارٍ فحص المصدر…'));
     if (!item.url) return showDiagnosis(null);
-    void get('/api/probe?url=' + encodeURIComponent(item.url))
+    const url = item.url;
+    void whenClosed(() => get('/api/probe?url=' + encodeURIComponent(url)))
       .then((a) => json<ProbeAnswer>(a.text))
       .catch(() => null)
       .then((a) => {
@@ -273,6 +325,7 @@ export function createRecovery(ctx: Ctx): Recovery {
       flipped: st.flip,
       https: ctx.eng.https(),
       live: item.kind === 'live',
+      ts: !!ctx.eng.st.ts || st.tsTried,
       url: item.url || '',
       mode: mode(),
       code,
@@ -321,6 +374,7 @@ export function createRecovery(ctx: Ctx): Recovery {
         ctx.ov.status(T('جارٍ فحص الترميز…'));
         void probe(item.url).then((info) => {
           if (item !== current()) return;
+          if (isTsInfo(info) && tsNext(item)) return;
           const out = afterProbe(info, verdictOf(info, ctx.eng.canPlay));
           if (out.next === 'convert') {
             st.tc.tried = true;
@@ -362,7 +416,7 @@ export function createRecovery(ctx: Ctx): Recovery {
       }
       return fail(null);
     }
-    if (f.kind === 'network') return n < 3 ? f.restart() : fail(null);
+    if (f.kind === 'network') return n < 3 && !f.answered ? f.restart() : fail(null);
     if (f.kind === 'media') return n < 3 && f.recover() ? undefined : decodingError();
     fail(null);
   }
@@ -450,6 +504,7 @@ export function createRecovery(ctx: Ctx): Recovery {
     st.convSeq++;
     st.tc = freshTc(st.tc.vcodec, keepReended ? st.tc.reended : false);
     st.epRetries = 0;
+    st.tsTried = false;
     box.classList.remove('tc', 'noff');
     st.lastError = '';
   }
@@ -525,6 +580,7 @@ export function createRecovery(ctx: Ctx): Recovery {
     libraryFault,
     nativeStalled,
     probe,
+    stopping: () => stopping,
     cached: (url) => cache.get(url) ?? null,
     pending: (url) => inFlight.get(url) ?? null,
     tryConversion,

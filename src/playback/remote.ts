@@ -70,6 +70,7 @@ export function createRemote(ctx: Ctx): (k: Action) => boolean {
       panel: ov.panelOpen(),
       error: ov.st.errShown,
       overlay: ov.shown(),
+      banner: ov.bannerShown(),
       upnext: ov.st.upShown,
       forcedMute: ctx.eng.st.forcedMute,
       focus: f?.id === 'pVolTrack' ? 'vol' : f?.id === 'pBar' ? 'bar' : 'other',

@@ -95,7 +95,8 @@ export function createSession(ctx: Ctx): Session {
     const resume = mods.store.resumeOf(item);
     ctx.eng.armResume(resume > 5 ? resume : 0);
     if (isUnplayable(url)) return ctx.rec.formatFailure(ctx.T(FORMAT_HINT));
-    if (isRawTs(url)) return ctx.rec.formatFailure(ctx.T(TS_HINT));
+    // A raw transport stream plays through the remuxer, which needs media source extensions.
+    if (isRawTs(url) && !ctx.eng.tsCanRun()) return ctx.rec.formatFailure(ctx.T(TS_HINT));
     ctx.rec.begin(item);
   }
 
@@ -103,8 +104,9 @@ export function createSession(ctx: Ctx): Session {
     st.list = Array.isArray(list) ? list : [];
     const k = key(item);
     st.index = st.list.findIndex((m) => key(m) === k);
-    // The host's own player takes the item when there is one; the page player stays closed.
-    if (p.bridge()?.play && mods.native && item.url) {
+    // The host's own player takes the item when there is one; the page player stays closed. When the
+    // host's player failed to start, nothing plays: the page player takes the item after all.
+    if (p.bridge()?.play && item.url) {
       try {
         if (mods.native.play(item, st.list, st.index) !== false) return;
       } catch {
@@ -173,7 +175,7 @@ export function createSession(ctx: Ctx): Session {
     st.index = zapIndex(st.index, dir, st.list.length);
     const n = st.list[st.index];
     if (n) start(n);
-    ctx.ov.show();
+    ctx.ov.showBanner();
   }
 
   // End of an item: the next episode or closing near its end; before it, recovery decides.

@@ -199,8 +199,11 @@ export class FakeHls {
   fatal(type: string): void {
     this.emit(FakeHls.Events.ERROR, { type, details: 'test', fatal: true });
   }
+  /** Every address loaded, in order. */
+  sources: string[] = [];
   loadSource(src: string): void {
     this.source = src;
+    this.sources.push(src);
   }
   attachMedia(): void {}
   startLoad(): void {
@@ -217,3 +220,60 @@ export class FakeHls {
     this.destroyed = true;
   }
 }
+
+type TsHandler = (...args: unknown[]) => void;
+
+/** The MPEG-TS remuxer as the player uses it, driven by the test. Mock 'mpegts.js' with it. */
+export class FakeTsPlayer {
+  /** Every instance made, newest last. */
+  static made: FakeTsPlayer[] = [];
+  loaded = false;
+  destroyed = false;
+  attached: HTMLMediaElement | null = null;
+  private handlers = new Map<string, TsHandler[]>();
+  constructor(
+    readonly source: { url?: string; isLive?: boolean; hasAudio?: boolean },
+    readonly config: Record<string, unknown>,
+  ) {
+    FakeTsPlayer.made.push(this);
+  }
+  on(event: string, fn: TsHandler): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+  }
+  off(): void {}
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of this.handlers.get(event) ?? []) fn(...args);
+  }
+  attachMediaElement(v: HTMLMediaElement): void {
+    this.attached = v;
+  }
+  detachMediaElement(): void {
+    this.attached = null;
+  }
+  load(): void {
+    this.loaded = true;
+  }
+  unload(): void {
+    this.loaded = false;
+  }
+  play(): void {}
+  pause(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export const FakeMpegts = {
+  Events: { ERROR: 'error', MEDIA_INFO: 'media_info' },
+  ErrorTypes: { NETWORK_ERROR: 'NetworkError', MEDIA_ERROR: 'MediaError', OTHER_ERROR: 'OtherError' },
+  ErrorDetails: {
+    NETWORK_EXCEPTION: 'Exception',
+    NETWORK_STATUS_CODE_INVALID: 'HttpStatusCodeInvalid',
+    NETWORK_TIMEOUT: 'Timeout',
+    NETWORK_UNRECOVERABLE_EARLY_EOF: 'UnrecoverableEarlyEof',
+    MEDIA_MSE_ERROR: 'MediaMSEError',
+  },
+  isSupported: (): boolean => true,
+  createPlayer: (source: FakeTsPlayer['source'], config: Record<string, unknown>): FakeTsPlayer =>
+    new FakeTsPlayer(source, config),
+};

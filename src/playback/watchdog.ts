@@ -54,6 +54,8 @@ export function createWatchdog(ctx: Ctx): Watchdog {
     ctx.mods.ui.toast(ctx.T('تعليق في البث — إعادة الاتصال…'));
     ctx.ov.spin(true);
     const hls = ctx.eng.st.hls;
+    // The remuxer's stream reconnects through recovery, which counts the tries.
+    if (ctx.eng.st.ts) return ctx.eng.tsStalled();
     try {
       if (hls) {
         hls.stopLoad();

@@ -29,6 +29,8 @@ export interface PageRecord {
   settlesItself?: boolean;
   /** A full-screen page without the top bar and side panel. */
   onboard?: boolean;
+  /** The page's own step back (a wizard's earlier step); true when it took the Back key. */
+  back?(): boolean;
   /** Redraws after a change; `shown` tells whether the page is the current one. */
   on?: Partial<Record<Change, (shown: boolean) => void>>;
 }
@@ -212,8 +214,8 @@ export function createApp(p: Platform, mods: Modules): App {
       s.classList.toggle('active', s.id === 'page-' + page);
     for (const n of document.querySelectorAll('.navitem'))
       n.classList.toggle('active', n.getAttribute('nav') === page);
-    if (page === 'live') mods.preview?.idle();
-    else mods.preview?.stop();
+    if (page === 'live') mods.preview.idle();
+    else mods.preview.stop();
     if (page !== 'detail') {
       mods.store.s.lastPage = page;
       mods.store.save();
@@ -250,6 +252,7 @@ export function createApp(p: Platform, mods: Modules): App {
   function back(): void {
     if (mods.ui.closeTrailer()) return;
     if (mods.ui.closeModal()) return;
+    if (pages.get(cur)?.back?.()) return;
     if (cur === 'setup' && noSource()) return askExit();
     const prev = stack.pop();
     if (prev !== undefined) return go(prev, false);
@@ -260,6 +263,7 @@ export function createApp(p: Platform, mods: Modules): App {
     if (mods.ui.closeTrailer()) return;
     if (mods.ui.closeModal()) return;
     if (mods.player.isOpen()) return mods.player.close();
+    if (pages.get(cur)?.back?.()) return;
     if ((cur === 'setup' && noSource()) || cur === 'who') return askExit();
     if (stack.length) return back();
     if (cur !== 'home') return go('home', false);
@@ -378,15 +382,16 @@ export function createApp(p: Platform, mods: Modules): App {
     wireStatic();
     mods.i18n.tellNative();
     p.timers.setTimeout(() => mods.sync.start(), 2500);
-    mods.saver?.init();
+    mods.saver.init();
     mods.keys.init();
-    p.page.trapBack(() => back());
+    // The browser's own Back under the screensaver only wakes it, like the remote's.
+    p.page.trapBack(() => mods.saver.wake() || back());
     mods.setup.init();
     mods.profiles.paintNavAvatar();
-    p.timers.setTimeout(() => mods.updates?.checkHost(), 4000);
+    p.timers.setTimeout(() => mods.updates.checkHost(), 4000);
     p.timers.setTimeout(() => {
-      mods.updates?.checkManifest();
-      p.timers.setInterval(() => mods.updates?.checkManifest(), 15 * 60_000);
+      void mods.updates.checkManifest();
+      p.timers.setInterval(() => void mods.updates.checkManifest(), 15 * 60_000);
     }, 20_000);
 
     let src = mods.store.activeSource();

@@ -26,11 +26,15 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
 
   const srcErr = (message: string): string => mapErr(message, T);
 
-  function applyCatalog(c: Catalog, sourceId: string): void {
+  /**
+   * Makes a catalog current. It is not written here: a catalog read from the cache is there already, and
+   * writing one copies every item at once (hundreds of ms on a TV); the load writes what it built, once
+   * the start page has its focus.
+   */
+  function applyCatalog(c: Catalog, _sourceId: string): void {
     catalog = c;
     filters.live = filters.movies = filters.series = '*';
     host.changed('catalog');
-    void mods.store.cacheSet('cat:' + sourceId, c);
   }
 
   async function playlistText(src: SourceRecord): Promise<string> {
@@ -117,6 +121,8 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
         }),
       );
       settle();
+      // The start page has its focus now; the copy into the cache comes after it.
+      void mods.store.cacheSet('cat:' + src.id, c);
       await loadEpg(false);
     } catch (e) {
       if (!applied) {

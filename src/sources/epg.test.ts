@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../platform/fake';
+import { fakePlatform, flush, type FakePlatform } from '../platform/fake';
 import type { Modules } from '../modules';
 import type { Store } from '../storage/store';
 import { fake } from '../testing/fake';
@@ -139,5 +139,65 @@ describe('restore', () => {
     const { epg, breakCache } = setup();
     breakCache();
     expect(await epg.restore(URL_A)).toBe(false);
+  });
+});
+
+describe('a big guide', () => {
+  // 3,000 channels, each on by name and by id; the clock moves a little with every reading, as real
+  // work takes time, so the index is made in slices.
+  function big(now: number) {
+    const channels: Record<string, { name: string }> = {};
+    const programmes: Record<string, { s: number; e: number; t: string }[]> = {};
+    for (let i = 0; i < 3000; i++) {
+      channels[`c${i}.tv`] = { name: `Channel ${i}` };
+      programmes[`c${i}.tv`] = [{ s: now - HOUR, e: now + HOUR, t: `Show ${i}` }];
+    }
+    return { channels, programmes };
+  }
+  function busy() {
+    const t = setup((_) => ({ text: JSON.stringify(big(t.p.now())) }));
+    const read = t.p.now;
+    let ms = read();
+    t.p.now = () => (ms += 0.5);
+    return t;
+  }
+  const names = Array.from({ length: 3000 }, (_, i) => `Channel ${i} HD`);
+
+  it('is indexed in slices with the page drawing between them; the load settles once it is whole', async () => {
+    const { epg, p } = busy();
+    let done = false;
+    void epg.load(URL_A, [], false, names).then(() => (done = true));
+    let slices = 0;
+    const later = p.timers.setTimeout.bind(p.timers);
+    p.timers.setTimeout = (fn, ms) => {
+      slices++;
+      return later(fn, ms);
+    };
+    for (let i = 0; i < 50 && !done; i++) {
+      await flush();
+      p.clock.advance(0);
+    }
+    expect(done).toBe(true);
+    expect(slices).toBeGreaterThan(5);
+    expect(epg.nowNext({ name: 'Channel 2999 HD' })?.now?.t).toBe('Show 2999');
+  });
+
+  it('answers by name at once when asked before the slices are done', async () => {
+    const first = busy();
+    const loading = first.epg.load(URL_A, [], false, names);
+    // Asked in the middle of the slices: the rest of the index is made on the spot.
+    for (let i = 0; i < 5 && !first.p.clock.pending(); i++) await flush();
+    expect(first.p.clock.pending()).toBe(1);
+    expect(first.epg.nowNext({ name: 'Channel 1234 FHD' })?.now?.t).toBe('Show 1234');
+    first.p.clock.advance(0);
+    await loading;
+    // A guide this big is copied into the cache in a task of its own.
+    expect(first.cache.has(EPG_CACHE_KEY)).toBe(false);
+    first.p.clock.advance(0);
+    await flush();
+    const later = busy();
+    for (const [k, v] of first.cache) later.cache.set(k, v);
+    expect(await later.epg.restore(URL_A)).toBe(true);
+    expect(later.epg.nowNext({ name: 'Channel 7 (backup)' })?.now?.t).toBe('Show 7');
   });
 });

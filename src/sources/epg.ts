@@ -3,14 +3,15 @@
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import {
-  buildIndex,
   capRequest,
   guideNames,
   hhmm,
+  indexBuild,
   nowNextOf,
   resolve,
   type GuideData,
   type GuideIndex,
+  type IndexBuild,
   type GuideItem,
   type NowNext,
   type Programme,
@@ -46,6 +47,8 @@ export const EPG_MAX_AGE_MS = 3 * 3600_000;
 /** A guide of hundreds of MB takes the host a while to download and read. */
 export const EPG_TIMEOUT_MS = 180_000;
 const FAILED = 'فشل تحميل EPG';
+/** The longest piece of index work done at once; the page draws between pieces. */
+const SLICE_MS = 6;
 
 interface CacheEntry {
   /** A fingerprint of the address: an Xtream guide address carries the password. */
@@ -78,36 +81,80 @@ function asGuide(a: EpgAnswer): GuideData {
 
 export function createEpg(p: Platform, mods: Modules): Epg {
   let data: GuideData = { channels: {}, programmes: {} };
+  // The index of names and letter cases, made in slices after a guide arrives; `index` once it is whole.
+  let building: IndexBuild | undefined;
   let index: GuideIndex | undefined;
   let at = 0;
   let address = '';
 
   // Cards ask for thousands of channels at every draw: each channel's guide id is resolved once per
-  // guide, and its now/next answer is kept until the programme on changes.
+  // guide, and its now/next answer is kept on the same record until the programme on changes.
   let generation = 0;
-  const resolved = new WeakMap<
-    GuideItem,
-    { gen: number; tvg: string | undefined; name: string | undefined; id: string | undefined }
-  >();
-  const answers = new Map<string, { from: number; until: number; value: NowNext | undefined }>();
+  interface Seen {
+    gen: number;
+    tvg: string | undefined;
+    name: string | undefined;
+    id: string | undefined;
+    from: number;
+    until: number;
+    value: NowNext | undefined;
+  }
+  const seen = new WeakMap<GuideItem, Seen>();
 
-  const adopt = (d: GuideData, when: number, url: string): void => {
+  const adopt = (d: GuideData, when: number, url: string, names?: readonly string[]): void => {
     data = d;
+    building = indexBuild(d, names);
     index = undefined;
     generation++;
-    answers.clear();
     at = when;
     address = url;
   };
 
-  const channelOf = (item: GuideItem): string | undefined => {
-    const known = resolved.get(item);
+  /**
+   * Builds the index a slice at a time between frames; settles once it is whole or replaced, with true
+   * when it took more than one slice.
+   */
+  const prepare = (): Promise<boolean> =>
+    new Promise<boolean>((done) => {
+      const gen = generation;
+      let slices = 0;
+      const slice = (): void => {
+        slices++;
+        if (gen !== generation || !building || index) return done(slices > 1);
+        const end = p.now() + SLICE_MS;
+        if (building.run(() => p.now() < end)) {
+          index = building.index;
+          return done(slices > 1);
+        }
+        p.timers.setTimeout(slice, 0);
+      };
+      slice();
+    });
+
+  /** The whole index now: what the slices have not done yet is done at once. */
+  const whole = (): GuideIndex => {
+    if (index) return index;
+    building ??= indexBuild(data);
+    building.run(() => true);
+    index = building.index;
+    return index;
+  };
+
+  const record = (item: GuideItem): Seen => {
+    const known = seen.get(item);
     if (known && known.gen === generation && known.tvg === item.tvgId && known.name === item.name)
-      return known.id;
-    index ??= buildIndex(data);
-    const id = resolve(data, index, item);
-    resolved.set(item, { gen: generation, tvg: item.tvgId, name: item.name, id });
-    return id;
+      return known;
+    const r: Seen = {
+      gen: generation,
+      tvg: item.tvgId,
+      name: item.name,
+      id: resolve(data, whole(), item),
+      from: Infinity,
+      until: -Infinity,
+      value: undefined,
+    };
+    seen.set(item, r);
+    return r;
   };
 
   return {
@@ -130,11 +177,17 @@ export function createEpg(p: Platform, mods: Modules): Epg {
         throw new Error(answer?.error ? String(answer.error) : FAILED);
       const when = p.now();
       const d = asGuide(answer);
-      adopt(d, when, url);
+      // The names of channels without a guide id are resolved with the index, so the first draw after
+      // the guide has no matching left to do.
+      adopt(d, when, url, names);
       const entry: CacheEntry = { url: fingerprint(url), at: when, data: d };
-      void Promise.resolve()
-        .then(() => mods.store.cacheSet(EPG_CACHE_KEY, entry))
-        .catch(() => undefined);
+      const write = (): void =>
+        void Promise.resolve()
+          .then(() => mods.store.cacheSet(EPG_CACHE_KEY, entry))
+          .catch(() => undefined);
+      // Copying a big guide into the cache takes long too: it gets a task of its own, after the slices.
+      if (await prepare()) p.timers.setTimeout(write, 0);
+      else write();
       return answer;
     },
 
@@ -145,6 +198,8 @@ export function createEpg(p: Platform, mods: Modules): Epg {
           return false;
         if (!(p.now() - e.at < EPG_MAX_AGE_MS) || !e.data) return false;
         adopt(asGuide(e.data), e.at, url);
+        // Not waited for: the start page need not wait for the names of a guide it may not show.
+        void prepare();
         return true;
       } catch {
         return false;
@@ -152,19 +207,19 @@ export function createEpg(p: Platform, mods: Modules): Epg {
     },
 
     nowNext(item) {
-      const id = channelOf(item);
-      if (id === undefined) return undefined;
+      const r = record(item);
+      if (r.id === undefined) return undefined;
       const now = p.now();
-      const kept = answers.get(id);
-      if (kept && kept.from <= now && now < kept.until) return kept.value;
-      const value = nowNextOf(data.programmes[id] ?? [], now);
-      const until = value?.now ? value.now.e : value?.next ? value.next.s : Infinity;
-      answers.set(id, { from: now, until, value });
+      if (r.from <= now && now < r.until) return r.value;
+      const value = nowNextOf(data.programmes[r.id] ?? [], now);
+      r.from = now;
+      r.until = value?.now ? value.now.e : value?.next ? value.next.s : Infinity;
+      r.value = value;
       return value;
     },
 
     schedule(item) {
-      const id = channelOf(item);
+      const id = record(item).id;
       return id === undefined ? [] : (data.programmes[id] ?? []);
     },
 

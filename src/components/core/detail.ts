@@ -210,13 +210,25 @@ export function genresText(meta: MetaLike | null | undefined, info: Info): strin
     .join('، ');
 }
 
-export function infoLine(meta: MetaLike | null | undefined, item: CatalogItem, info: Info, t: Translate): InfoLine {
+/** A counted text in the form the language gives the number. */
+export type Count = (key: string, n: number) => string;
+
+export function infoLine(
+  meta: MetaLike | null | undefined,
+  item: CatalogItem,
+  info: Info,
+  t: Translate,
+  tn?: Count,
+): InfoLine {
   const r = [meta?.rating, item.rating, info.rating].find(present);
   const votes = meta?.votes && r !== undefined ? t('{n} تقييم', { n: meta.votes }) : '';
   const year = text(meta?.year) || text(item.year) || (text(info.releasedate) || text(info.releaseDate)).slice(0, 4);
   let length = '';
-  if (meta?.seasons) length = t('{s} مواسم · {e} حلقة', { s: meta.seasons, e: meta.episodes ?? 0 });
-  else if (meta?.runtime) length = t('{n} دقيقة', { n: meta.runtime });
+  if (meta?.seasons)
+    length = tn
+      ? tn('{n} موسم', meta.seasons) + ' · ' + tn('{n} حلقة', meta.episodes ?? 0)
+      : t('{s} مواسم · {e} حلقة', { s: meta.seasons, e: meta.episodes ?? 0 });
+  else if (meta?.runtime) length = tn ? tn('{n} دقيقة', meta.runtime) : t('{n} دقيقة', { n: meta.runtime });
   else length = text(info.duration);
   return { rating: r === undefined ? '' : text(r), votes, parts: [year, length, genresText(meta, info)].filter(Boolean) };
 }

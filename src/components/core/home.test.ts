@@ -8,6 +8,8 @@ import {
   emptyText,
   heroPick,
   homeEntries,
+  libraryRows,
+  newest,
   logoFactor,
   markOf,
   mix,
@@ -136,8 +138,49 @@ describe('the banner', () => {
 });
 
 describe('empty state', () => {
-  it('points to the channels when the playlist has only live channels', () => {
-    expect(emptyText(3)).toBe(LIVE_ONLY);
-    expect(emptyText(0)).toBe(NO_CONTENT);
+  it.each([
+    [3, 0, LIVE_ONLY],
+    [0, 0, NO_CONTENT],
+    // Movies or series make rows of their own: no "live channels only", whatever else it holds.
+    [3, 99, null],
+    [0, 1, null],
+  ])('with %d channels and %d titles reads %j', (live, titles, want) => {
+    expect(emptyText(live, titles)).toBe(want);
+  });
+});
+
+describe('rows of the library itself', () => {
+  const it_ = (id: string, added?: unknown) => ({ id, ...(added === undefined ? {} : { added }) });
+  it.each([
+    ['by the added date, newest first', [it_('a', '100'), it_('b', '300'), it_('c', 200)], ['b', 'c', 'a']],
+    ['in catalog order without dates', [it_('a'), it_('b'), it_('c')], ['a', 'b', 'c']],
+    ['undated after dated, each in catalog order', [it_('a'), it_('b', '5'), it_('c', 'x'), it_('d', '5')], ['b', 'd', 'a', 'c']],
+  ])('orders the newest %s', (_, list, want) => {
+    expect(newest(list).map((x) => x.id)).toEqual(want);
+  });
+
+  it('keeps a list without dates as it is (no copy of a large catalog)', () => {
+    const list = [it_('a'), it_('b')];
+    expect(newest(list)).toBe(list);
+  });
+
+  it.each([
+    [
+      'movies and series',
+      { movies: [1], series: [1], movCats: [{ name: 'Action', count: 9 }], serCats: [{ name: 'Drama', count: 4 }] },
+      [
+        { page: 'movies', cat: null },
+        { page: 'series', cat: null },
+        { page: 'movies', cat: 'Action' },
+        { page: 'series', cat: 'Drama' },
+      ],
+    ],
+    ['movies only', { movies: [1], series: [], movCats: [{ name: 'A', count: 1 }], serCats: [] }, [
+      { page: 'movies', cat: null },
+      { page: 'movies', cat: 'A' },
+    ]],
+    ['nothing but channels', { movies: [], series: [] }, []],
+  ])('for %s: the newest works, then the largest categories', (_, c, want) => {
+    expect(libraryRows(c)).toEqual(want);
   });
 });

@@ -181,8 +181,63 @@ export const homeEntries = <T extends HistoryLike>(entries: readonly T[], active
 export const LIVE_ONLY = 'باقتك قنوات مباشرة فقط — افتح القنوات من الشريط العلوي';
 export const NO_CONTENT = 'لا يوجد محتوى — تأكد من المصدر في الإعدادات';
 
-/** The empty-state text of a home page that ended without any row of titles. */
-export const emptyText = (liveCount: number): string => (liveCount > 0 ? LIVE_ONLY : NO_CONTENT);
+/**
+ * The empty-state text of a home page that ended without any row of titles; none while the catalog
+ * has movies or series (the home page then shows rows of its own library).
+ */
+export const emptyText = (liveCount: number, titleCount = 0): string | null =>
+  titleCount > 0 ? null : liveCount > 0 ? LIVE_ONLY : NO_CONTENT;
+
+/** The provider's added date as a number, when it has one (Xtream sends seconds as text). */
+export function addedOf(it: object): number | null {
+  const v = (it as { added?: unknown }).added;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * The newest works first by the provider's added date; works without one keep the catalog order after
+ * the dated ones. A catalog without dates comes back as it is.
+ */
+export function newest<T extends object>(items: readonly T[]): readonly T[] {
+  let dated = false;
+  for (const it of items) if (addedOf(it) !== null) {
+    dated = true;
+    break;
+  }
+  if (!dated) return items;
+  return items
+    .map((it, i) => ({ it, i, d: addedOf(it) ?? -1 }))
+    .sort((a, b) => b.d - a.d || a.i - b.i)
+    .map((x) => x.it);
+}
+
+/** One row the home page draws from the library itself. */
+export interface LibraryRow {
+  page: 'movies' | 'series';
+  /** The provider category the row shows; none for the newest works. */
+  cat: string | null;
+}
+
+/**
+ * The rows of the library for a home page without rows of titles: the newest movies and series, then
+ * the largest movie and series categories (category counts come largest first).
+ */
+export function libraryRows(c: {
+  movies: readonly unknown[];
+  series: readonly unknown[];
+  movCats?: readonly { name: string; count: number }[];
+  serCats?: readonly { name: string; count: number }[];
+}): LibraryRow[] {
+  const out: LibraryRow[] = [];
+  if (c.movies.length) out.push({ page: 'movies', cat: null });
+  if (c.series.length) out.push({ page: 'series', cat: null });
+  const mc = c.movCats?.find((x) => x.count > 0);
+  const sc = c.serCats?.find((x) => x.count > 0);
+  if (mc) out.push({ page: 'movies', cat: mc.name });
+  if (sc) out.push({ page: 'series', cat: sc.name });
+  return out;
+}
 
 /** The rotation of the banner: at most ten works, advanced one step per tick, wrapping. */
 export class Rotation<T> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDolby, missingCodecs, verdictOf } from './capability';
+import { isDolby, isTsInfo, missingCodecs, verdictOf } from './capability';
 
 // What Debian's Chromium answers: H.264, VP9, AV1, AAC, Opus, MP3, FLAC yes; HEVC, AC-3, E-AC-3 no.
 const chromium = (t: string): boolean => !/hvc1|hev1|ac-3|ec-3|vorbis/.test(t);
@@ -47,4 +47,17 @@ describe('capability verdict', () => {
     ['mp4a.40.2', false],
     [undefined, false],
   ])('Dolby in %s: %s', (c, want) => expect(isDolby(c)).toBe(want));
+});
+
+describe('a codec probe that read a transport stream', () => {
+  it.each([
+    [{ ok: true, format: 'mpegts' }, true],
+    [{ ok: true, format: 'mpegts,mpegtsraw' }, true],
+    [{ ok: false, format: 'mpegts' }, false],
+    [{ ok: true, format: 'mov,mp4,m4a,3gp,3g2,mj2' }, false],
+    [{ ok: true, format: 'hls' }, false],
+    [null, false],
+  ])('%o → %s', (info, ts) => {
+    expect(isTsInfo(info)).toBe(ts);
+  });
 });

@@ -27,6 +27,8 @@ export interface MediaInfo {
   ok?: boolean;
   ffmpeg?: boolean;
   duration?: number;
+  /** ffprobe's container names, such as "mpegts" or "mov,mp4,m4a,3gp,3g2,mj2". */
+  format?: string;
   video?: { codec?: string; width?: number } | null;
   audio?: { codec?: string }[] | null;
   error?: string;
@@ -71,3 +73,7 @@ export function missingCodecs(mseCan: CanPlay | null): string[] {
 const DOLBY = /ac-3|ec-3|mp4a\.a5|mp4a\.a6/i;
 /** A variant's audio codec string names Dolby audio. */
 export const isDolby = (codecs: string | undefined): boolean => !!codecs && DOLBY.test(codecs);
+
+/** The probe read a raw MPEG-TS. */
+export const isTsInfo = (info: MediaInfo | null | undefined): boolean =>
+  !!info?.ok && /(^|,)mpegts(,|$)/.test(String(info.format ?? ''));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG, clientDiag, detailsText, diagnose, hintFor } from './diag';
+import { MSG, clientDiag, detailsText, diagnose, hintFor, isTsAnswer } from './diag';
 
 describe('diagnosis of the source', () => {
   it.each([
@@ -22,6 +22,15 @@ describe('diagnosis of the source', () => {
     [{ status: 200, head: '<HTML><body>' }, MSG.page],
     [{ status: 200, type: 'video/mp4', head: '....ftypisom' }, MSG.codec],
     [{ status: 206, type: 'video/mp2t' }, MSG.codec],
+    // A dead channel's short message in place of its stream, with or without a type.
+    [{ status: 200, type: 'text/plain', head: 'Stream is offline' }, MSG.text],
+    [{ status: 200, type: 'application/json', head: '{"error":"expired"}' }, MSG.text],
+    [{ status: 200, head: 'channel not available\n' }, MSG.text],
+    [{ status: 200, type: 'application/octet-stream', head: 'no such stream' }, MSG.text],
+    // A playlist is text too, and a stream without a type shows its binary bytes as dots.
+    [{ status: 200, type: 'text/plain', head: '#EXTM3U\n#EXT-X-VERSION:3' }, MSG.codec],
+    [{ status: 200, type: 'application/vnd.apple.mpegurl', head: 'x' }, MSG.codec],
+    [{ status: 200, head: 'G@..\u0010....ffmpeg....Service01' }, MSG.codec],
   ])('%o → %s', (answer, msg) => {
     expect(diagnose(answer)?.msg ?? null).toBe(msg);
   });
@@ -65,5 +74,23 @@ describe('details and diagnostics texts', () => {
 
   it('hints the container and the start of the address', () => {
     expect(hintFor('mkv', 'http://p/' + 'a'.repeat(300))).toBe('MKV · ' + ('http://p/' + 'a'.repeat(300)).slice(0, 120));
+  });
+});
+
+describe('a raw transport stream, as the diagnosis shows it', () => {
+  const packets = (n: number, sync = 'G') => Array.from({ length: n }, () => sync + '.'.repeat(187)).join('');
+  it.each([
+    [{ status: 200, type: 'video/mp2t' }, true],
+    [{ status: 206, type: 'video/MP2T; charset=binary' }, true],
+    [{ status: 200, type: 'application/octet-stream', head: packets(3) }, true],
+    [{ status: 200, head: packets(2) + 'G...' }, true],
+    // One packet proves nothing; a shifted sync byte, a refusal or an MP4 head is no transport stream.
+    [{ status: 200, head: packets(1) }, false],
+    [{ status: 200, head: packets(2).slice(1) + '.' }, false],
+    [{ status: 404, type: 'video/mp2t' }, false],
+    [{ status: 200, type: 'video/mp4', head: '....ftypisom' }, false],
+    [null, false],
+  ])('%o → %s', (a, ts) => {
+    expect(isTsAnswer(a)).toBe(ts);
   });
 });

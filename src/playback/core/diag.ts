@@ -28,12 +28,26 @@ export const MSG = {
   notFound: 'الملف غير موجود على السيرفر (404)',
   server: 'عطل في سيرفر المزوّد ({n})',
   page: 'السيرفر أعاد صفحة وليس فيديو — غالباً بيانات الدخول أو الرابط غير صحيح',
+  text: 'السيرفر أرسل صفحة نصية وليس بثاً — غالباً الرابط غير صحيح أو القناة متوقفة',
   codec:
     'الملف يصل من السيرفر لكن ترميزه غير مدعوم في المتصفح (غالباً H.265/HEVC أو صوت AC3) — افتحه في مشغل خارجي',
 } as const;
 
 const isPage = (a: ProbeAnswer): boolean =>
   /text\/html|application\/xhtml/i.test(a.type ?? '') || /^\s*(<!doctype|<html)/i.test(a.head ?? '');
+
+/**
+ * A body of plain text that is no playlist: a message of the server's instead of a stream. Without a
+ * type the head decides: the host shows binary bytes as dots, so a stream's head has runs of them.
+ */
+function isText(a: ProbeAnswer): boolean {
+  const head = a.head ?? '';
+  if (/^\s*#EXTM3U/.test(head)) return false;
+  const type = (a.type ?? '').toLowerCase();
+  if (/^text\/|^application\/json/.test(type)) return !/mpegurl/.test(type);
+  if (type && !/octet-stream/.test(type)) return false;
+  return /[a-z]{3}/i.test(head) && !/\.\.|\ufffd/.test(head);
+}
 
 /**
  * The cause the provider's answer names, or none. Every refusal (a status of 400 or more that is not
@@ -48,7 +62,23 @@ export function diagnose(a: ProbeAnswer | null | undefined): Diagnosis | null {
   if (n >= 500) return { msg: MSG.server, vars: { n } };
   if (n >= 400) return { msg: MSG.refused, vars: { n } };
   if (isPage(a)) return { msg: MSG.page };
+  if (isText(a)) return { msg: MSG.text };
   return { msg: MSG.codec, codec: true };
+}
+
+/**
+ * The source is a raw MPEG-TS: its type says so, or its first bytes carry the sync byte at every
+ * 188-byte packet. The host shows the head as text, bytes it cannot print as one dot each, so a
+ * packet's sync byte stays at its place as a "G" (a run of valid multi-byte text could shift it, and
+ * then the answer is simply not recognised).
+ */
+export function isTsAnswer(a: ProbeAnswer | null | undefined): boolean {
+  if (!a || (Number(a.status) || 0) >= 400) return false;
+  if (/video\/(mp2t|mpeg2?t|x-mpegts)|mpegts/i.test(a.type ?? '')) return true;
+  const head = a.head ?? '';
+  if (head.length < 189) return false;
+  for (let i = 0; i < head.length; i += 188) if (head[i] !== 'G') return false;
+  return true;
 }
 
 /** Status, type, length, the address after redirects (when it moved), error and what was tried. */

@@ -6,6 +6,8 @@ export interface KeyState {
   panel: boolean;
   error: boolean;
   overlay: boolean;
+  /** The banner after a zap: keys act as with the overlay hidden, and Back takes it away. */
+  banner?: boolean;
   upnext: boolean;
   forcedMute: boolean;
   /** The focused control, as far as the table cares. */
@@ -61,7 +63,7 @@ export function decideKey(k: Action, s: KeyState): KeyDecision {
   if (s.panel) return k === 'back' || k === 'menu' ? yes('closePanel') : no();
   if (s.error) return k === 'back' ? yes('close') : no();
   if (k === 'back') {
-    if (s.overlay) return yes('hideOverlay');
+    if (s.overlay || s.banner) return yes('hideOverlay');
     if (s.upnext) return yes('dismissUpnext');
     return yes('close');
   }

@@ -36,6 +36,10 @@ describe('ladder rungs', () => {
     // Decoded nothing though the bytes came: no retry of the same address, no other route.
     [{ undecoded: true, episode: true, code: 3 }, 'codecProbe'],
     [{ undecoded: true, live: true, code: 3 }, 'decodeError'],
+    // A live transport stream through the remuxer is probed for its codecs, never flipped.
+    [{ live: true, ts: true }, 'codecProbe'],
+    [{ live: true, ts: true, undecoded: true, code: 3 }, 'codecProbe'],
+    [{ live: true, ts: true, mode: 'off', code: 3 }, 'decodeError'],
   ])('%o → %s', (f, rung) => expect(rungOf({ ...film, ...f })).toBe(rung));
 });
 

@@ -13,6 +13,11 @@ export interface LadderFacts {
   flipped: boolean;
   https: boolean;
   live: boolean;
+  /**
+   * The attempt went through the MPEG-TS remuxer: a live transport stream arrives whole, so the codec
+   * probe tells what it carries, and one the browser cannot decode is converted like a film.
+   */
+  ts?: boolean;
   url: string;
   mode: 'auto' | 'off';
   /** The media error code, when the element gave one. */
@@ -45,7 +50,7 @@ export function rungOf(f: LadderFacts): Rung {
     if (f.episode && !f.live && f.episodeRetries < EPISODE_RETRIES) return 'episodeRetry';
     if (!f.flipped && !f.https && !f.live && http) return 'flip';
   }
-  if (f.mode !== 'off' && !f.live && f.url) return 'codecProbe';
+  if (f.mode !== 'off' && (!f.live || f.ts) && f.url) return 'codecProbe';
   if (f.code === 3) return 'decodeError';
   return 'diagnose';
 }

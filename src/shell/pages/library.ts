@@ -6,7 +6,7 @@ import type { CatalogItem, CategoryCount } from '../../sources/core/types';
 import type { Shape } from '../../components/cards';
 import type { Arrow, PageRecord } from '../app';
 import { sideKeys } from '../core/keys';
-import { el, slot } from '../../components/dom';
+import { el, outside, slot } from '../../components/dom';
 import { keywordGenres, withTmdb } from './core/genres';
 import {
   ALL,
@@ -268,11 +268,13 @@ export function createLibrary(p: Platform, mods: Modules): Library {
   const groups = new Map<ListPage, Group>();
   let attachTimer: number | undefined;
 
-  function entry(page: ListPage, value: string, label: string, count: number): HTMLElement {
+  function entry(page: ListPage, value: string, label: string, count: number, own = false): HTMLElement {
     const b = el('button', 'cpitem focusable');
     b.type = 'button';
     const name = el('span', 'cpname');
-    name.textContent = label;
+    // A provider's category reads in its own direction; the fixed entries in the interface's.
+    if (own) outside(name, label);
+    else name.textContent = label;
     const n = el('span', 'cpcount');
     n.textContent = String(count);
     b.append(name, n);
@@ -286,8 +288,8 @@ export function createLibrary(p: Platform, mods: Modules): Library {
     if (had && had.cats === list && had.lang === lang) return had;
     const box = el('div', 'cpgroup');
     const byValue = new Map<string, HTMLElement>();
-    const add = (value: string, label: string, count: number): HTMLElement => {
-      const b = entry(page, value, label, count);
+    const add = (value: string, label: string, count: number, own = false): HTMLElement => {
+      const b = entry(page, value, label, count, own);
       if (!byValue.has(value)) byValue.set(value, b);
       box.appendChild(b);
       return b;
@@ -297,7 +299,7 @@ export function createLibrary(p: Platform, mods: Modules): Library {
       fav: add(FAV, T('المفضلة'), 0),
       prog: page === 'live' ? null : add(PROG, T('متابعة المشاهدة'), 0),
     };
-    for (const c of list) add(c.name, c.name, c.count);
+    for (const c of list) add(c.name, mods.i18n.shown(c.name), c.count, true);
     const g = { cats: list, lang, box, byValue, fixed };
     groups.set(page, g);
     return g;
@@ -339,7 +341,10 @@ export function createLibrary(p: Platform, mods: Modules): Library {
 
   function attach(g: Group): void {
     const box = cpList();
-    if (box && (box.firstChild !== g.box || box.childNodes.length !== 1)) box.replaceChildren(g.box);
+    if (box && (box.firstChild !== g.box || box.childNodes.length !== 1)) {
+      box.textContent = '';
+      box.appendChild(g.box);
+    }
   }
 
   function mark(g: Group, value: string): void {

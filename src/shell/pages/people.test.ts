@@ -161,7 +161,7 @@ describe('the person page', () => {
   });
 
   it.each([
-    [false, 'تمثيل • 1940 • Mansoura', 'أعماله في باقتك', '2 عنصر'],
+    [false, 'تمثيل • 1940 • Mansoura', 'أعماله في باقتك', 'عنصران'],
     [true, 'Acting • 1940 • Mansoura', 'Their titles in your library', '2 items'],
   ])(
     'searches, then shows the record and the works in credit order (English %s)',
@@ -283,7 +283,7 @@ describe('the platform page', () => {
     await reply('trend:movie', [(mods.app.catalog as Catalog).movies[0]]);
     // 2 trending, then popular movies one at a time while under 12 (no popular series to pair).
     expect($('netTop').querySelector('.rowtitle')?.textContent).toBe('🔥 الأكثر رواجاً الآن');
-    expect($('netTop').querySelector('.rowcount')?.textContent).toBe('12 عنصر');
+    expect($('netTop').querySelector('.rowcount')?.textContent).toBe('12 عنصراً');
   });
 
   it('offers a genre that two of its items carry, filters by it and focuses the chosen chip', async () => {

@@ -275,7 +275,7 @@ export function createPeople(_p: Platform, mods: Modules): People {
     if (works?.length) {
       const rh = el('div', 'rowhead');
       const count = el('span', 'rowcount');
-      count.textContent = works.length + ' ' + T('عنصر');
+      count.textContent = mods.i18n.tn('{n} عنصر', works.length);
       rh.append(mods.cards.rowTitle(T('أعماله في باقتك')), count);
       top.appendChild(rh);
       mods.cards.grid(grid, works, 'po');
@@ -291,7 +291,8 @@ export function createPeople(_p: Platform, mods: Modules): People {
     const run = el('span');
     run.dir = 'auto';
     run.textContent = text;
-    into.replaceChildren(run);
+    into.textContent = '';
+    into.appendChild(run);
   }
 
   function paintPhoto(w: Shown): void {
@@ -439,7 +440,8 @@ export function createPeople(_p: Platform, mods: Modules): People {
     const lang = mods.i18n.lang();
     // The heading's logo loads once per platform and language, not at every redraw.
     if (title.getAttribute('data-net') !== row.id + ':' + lang) {
-      title.replaceChildren(mods.home.netHead(row));
+      title.textContent = '';
+      title.appendChild(mods.home.netHead(row));
       title.setAttribute('data-net', row.id + ':' + lang);
     }
     renderNetTrend(top, lang);

@@ -173,6 +173,8 @@ export function createSearch(p: Platform, mods: Modules, opts: SearchOptions = {
     const f = field();
     if (!grid || !f) return;
     wired = true;
+    // What the viewer types reads in its own direction, Latin or Arabic.
+    f.dir = 'auto';
     grid.addEventListener('click', (e) => {
       const key = (e.target as Element | null)?.closest?.('.key');
       const ch = key?.getAttribute('data-ch');

@@ -214,7 +214,8 @@ export function createAccount(mods: Modules, kit: AccountKit): Account {
     tiles.append(...list.map((src) => acctTile(src, active)));
     if (canAdd(list.length)) tiles.appendChild(acctTile(null, active));
     const c = card(active);
-    root.replaceChildren(tiles, c);
+    root.textContent = '';
+    root.append(tiles, c);
     const sync = c.querySelector<HTMLElement>('#acctSync');
     if (sync) mods.settingsPage.renderSyncBox(sync);
     markAgain(root, had);

@@ -161,7 +161,8 @@ export function createProfiles(p: Platform, mods: Modules): Profiles {
     const box = byId('whoTiles');
     if (!box) return;
     const list = s().sources;
-    box.replaceChildren(...list.map((src) => whoTile(src)));
+    box.textContent = '';
+    box.append(...list.map((src) => whoTile(src)));
     if (canAdd(list.length)) box.appendChild(whoTile(null));
   }
 

@@ -136,10 +136,12 @@ export function createAddSection(p: Platform, mods: Modules, host: AddHost): Add
     if (!list?.length) {
       const hint = mods.ui.el('p', 'sethint');
       hint.textContent = list ? T('ضع ملف .m3u داخل مجلد playlists ثم أعد فتح الصفحة') : '…';
-      box.replaceChildren(hint);
+      box.textContent = '';
+      box.append(hint);
       return;
     }
-    box.replaceChildren(...list.map(fileChip));
+    box.textContent = '';
+    box.append(...list.map(fileChip));
     const again = was === null ? null : [...box.children].find((c) => c.getAttribute('data-file') === was);
     if (again) mods.nav.focus(again);
   }

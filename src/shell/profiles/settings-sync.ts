@@ -118,7 +118,8 @@ export function createSyncBox(_p: Platform, mods: Modules): SyncBox {
     });
     saveRow.appendChild(saveCode);
 
-    slot.replaceChildren(sw, hint, state, row, code, saveRow);
+    slot.textContent = '';
+    slot.append(sw, hint, state, row, code, saveRow);
     slot.classList.add('syncbox');
     renderState();
   }

@@ -6,7 +6,9 @@ import { fakePlatform, flush } from '../../platform/fake';
 import type { NativeBridge } from '../../platform/types';
 import type { Modules } from '../../modules';
 import { compose } from '../../compose';
-import { fakeNav, fakePlayer } from '../../testing/mods';
+import { fake, fakeNav, fakePlayer } from '../../testing/mods';
+import type { Saver } from '../../saver/saver';
+import type { Updates } from '../../updates/updates';
 import { maskGuide, maskKey } from './core/settings';
 
 const html = readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8');
@@ -115,9 +117,7 @@ describe('the page', () => {
     ]);
   });
 
-  it('hides the buttons of the screensaver and the update check while those modules are absent', () => {
-    start();
-    expect([$('saverNow').hidden, $('updCheck').hidden]).toEqual([true, true]);
+  it('wires the buttons of the screensaver and the update check to those modules', () => {
     const bump = vi.fn();
     const show = vi.fn();
     const manualCheck = vi.fn();
@@ -125,8 +125,8 @@ describe('the page', () => {
       {},
       {
         overrides: {
-          saver: { init: () => undefined, bump, show },
-          updates: { checkHost: () => undefined, checkManifest: () => undefined, manualCheck },
+          saver: fake<Saver>({ init: () => undefined, bump, show }),
+          updates: fake<Updates>({ manualCheck }),
         },
       },
     );

@@ -213,11 +213,7 @@ export function createSettingsPage(p: Platform, mods: Modules): SettingsPage {
     for (const sw of SWITCHES) paintSwitch(byId(sw.id), sw.on(s));
     for (const c of chips('saverSeg')) c.textContent = saverLabel(Number(c.getAttribute('data-v')), T);
     mark('saverSeg', saverValue(s.saver));
-    const saverNow = byId('saverNow');
-    if (saverNow) saverNow.hidden = !mods.saver;
     setText('updNow', T('النسخة الحالية') + ': ' + versionParts(VER, appVersion()));
-    const upd = byId('updCheck');
-    if (upd) upd.hidden = !mods.updates;
     const guide = inputOf('epgUrl');
     if (guide) guide.value = maskGuide(s.epgUrl || '');
     renderEpgState();
@@ -270,7 +266,8 @@ export function createSettingsPage(p: Platform, mods: Modules): SettingsPage {
     }
 
     const saverRow = byId('saverSeg');
-    saverRow?.replaceChildren(
+    if (saverRow) saverRow.textContent = '';
+    saverRow?.append(
       ...SAVER_CHOICES.map((n) => {
         const c = mods.ui.el('button', 'chip focusable');
         c.type = 'button';
@@ -279,17 +276,17 @@ export function createSettingsPage(p: Platform, mods: Modules): SettingsPage {
           st().saver = n;
           save();
           mark('saverSeg', String(n));
-          mods.saver?.bump();
+          mods.saver.bump();
           mods.nav.focus(c);
         });
         return c;
       }),
     );
-    onClick('saverNow', () => mods.saver?.show());
+    onClick('saverNow', () => mods.saver.show());
     onClick('clearCache', () => {
       void mods.store.cacheClear().then(() => toast('تم مسح الذاكرة المؤقتة'));
     });
-    onClick('updCheck', () => mods.updates?.manualCheck());
+    onClick('updCheck', () => void mods.updates.manualCheck());
     onClick('epgSave', saveGuide);
     onClick('epgClear', () => {
       const f = inputOf('epgUrl');

@@ -90,10 +90,14 @@ describe('method step and back', () => {
     expect(shownStep()).toEqual(['wzPick']);
   });
 
-  it('Back without any profile asks to leave the application', () => {
+  it('Back walks the wizard back, and asks to leave the application only on its first step', () => {
     const t = start();
     click('wzAr');
     click('wzXt');
+    t.mods.app.back();
+    expect([$('wzFormX').hidden, $('wzPick').hidden, $('modal').classList.contains('on')]).toEqual([true, false, false]);
+    t.mods.app.back();
+    expect([$('wzPick').hidden, $('wzLang').hidden, $('modal').classList.contains('on')]).toEqual([true, false, false]);
     t.mods.app.back();
     expect($('modal').classList.contains('on')).toBe(true);
     expect($('mTitle').textContent).toBe('إغلاق التطبيق');

@@ -64,6 +64,8 @@ export function createSetup(p: Platform, mods: Modules): Setup {
   const T = (s: string): string => mods.i18n.t(s);
   const texts: Text[] = [];
   let step: WzStep = 'lang';
+  // The step the wizard was opened at: Back there is the way out of the application.
+  let opened: WzStep = 'lang';
   let built = false;
 
   // Pairing state: one pairing at a time; `run` tells a late answer from a stopped or replaced pairing.
@@ -196,7 +198,8 @@ export function createSetup(p: Platform, mods: Modules): Setup {
     );
 
     wz.append(logo, title, sub, lang, pick, phone, fx, fm);
-    root.replaceChildren(wz);
+    root.textContent = '';
+    root.appendChild(wz);
 
     const on = (id: string, fn: () => void): void => byId(id)?.addEventListener('click', fn);
     on('wzAr', () => chooseLang('ar'));
@@ -346,7 +349,7 @@ export function createSetup(p: Platform, mods: Modules): Setup {
     if (url) url.textContent = link;
     const qr = b.querySelector<HTMLElement>('#pairQr');
     if (qr) {
-      qr.replaceChildren();
+      qr.textContent = '';
       const svg = qrSvg(link);
       if (svg) qr.appendChild(svg);
     }
@@ -479,8 +482,8 @@ export function createSetup(p: Platform, mods: Modules): Setup {
 
   return {
     init,
-    showLang: () => wzShow('lang'),
-    showPick: () => wzShow('pick'),
+    showLang: () => wzShow((opened = 'lang')),
+    showPick: () => wzShow((opened = 'pick')),
     wzShow,
     wzSaved,
     pairStart,
@@ -492,6 +495,14 @@ export function createSetup(p: Platform, mods: Modules): Setup {
       id: 'setup',
       onboard: true,
       draw: () => undefined,
+      // Back walks the wizard the way the viewer came: a form or the phone step to the methods, the
+      // methods to the language when the wizard began there.
+      back: () => {
+        if (step === 'xtream' || step === 'm3u' || step === 'phone') wzShow('pick');
+        else if (step === 'pick' && opened === 'lang') wzShow('lang');
+        else return false;
+        return true;
+      },
       focusFirst: () => mods.nav.firstVisible(byId(STEPS[step].box)),
       arrow: (dir, f) => fullScreenArrow(mods.nav, byId('page-setup'), dir, f),
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildIndex,
   capRequest,
+  indexBuild,
   guideNames,
   hhmm,
   matchable,
@@ -96,6 +97,14 @@ describe('resolve', () => {
     ['nothing alike', { tvgId: 'zz', name: 'Zed' }, undefined],
   ])('%s', (_, item, id) => {
     expect(resolve(data, index, item)).toBe(id);
+    // Built a few entries at a time, with the names asked by resolved ahead, it answers alike.
+    const names = ['MBC 1 FHD', 'MBC 1 [Not 24/7]', 'CNN.us', 'BBC One HD', 'Quiet', 'Zed', 'whatever'];
+    const pieces = indexBuild(data, names, 1);
+    let rounds = 0;
+    let calls = 0;
+    while (!pieces.run(() => ++calls % 2 === 0)) rounds++;
+    expect(rounds).toBeGreaterThan(0);
+    expect(resolve(data, pieces.index, item)).toBe(id);
   });
 });
 

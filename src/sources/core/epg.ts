@@ -61,38 +61,89 @@ export interface GuideIndex {
   names: Map<string, string>;
   /** Lower-cased programme key → the first such key, for ids that differ only in letter case. */
   lower: Map<string, string>;
+  /** Channel names met beforehand → the guide id their name gives (undefined: none), so no norm is left. */
+  known?: Map<string, string | undefined>;
 }
 
-export function buildIndex(data: GuideData): GuideIndex {
-  const names = new Map<string, string>();
+/** The index made a piece at a time, so a big guide never holds the page for long. */
+export interface IndexBuild {
+  readonly index: GuideIndex;
+  /** Goes on while `more()` says so (asked every few entries); true once the index is whole. */
+  run(more: () => boolean): boolean;
+}
+
+/**
+ * `names`: channel names the catalog will ask by (those without a guide id), resolved ahead; `every`:
+ * entries done between two questions to `more`.
+ */
+export function indexBuild(data: GuideData, names: readonly string[] = [], every = 64): IndexBuild {
+  const index: GuideIndex = { names: new Map(), lower: new Map(), known: new Map() };
   const claim = (n: string, id: string): void => {
-    if (matchable(n) && !names.has(n)) names.set(n, id);
+    if (matchable(n) && !index.names.has(n)) index.names.set(n, id);
   };
-  for (const id of Object.keys(data.channels)) {
-    claim(norm(data.channels[id]?.name), id);
-    claim(norm(id), id);
-  }
-  const lower = new Map<string, string>();
-  for (const id of Object.keys(data.programmes)) {
-    const l = id.toLowerCase();
-    if (!lower.has(l)) lower.set(l, id);
-  }
-  return { names, lower };
+  const channels = Object.keys(data.channels);
+  const keys = Object.keys(data.programmes);
+  const known = index.known as Map<string, string | undefined>;
+  // One cursor over the three lists in turn: channel names and ids, then programme keys, then names.
+  let at = 0;
+  const total = channels.length + keys.length + names.length;
+  const step = (i: number): void => {
+    if (i < channels.length) {
+      const id = channels[i] as string;
+      claim(norm(data.channels[id]?.name), id);
+      claim(norm(id), id);
+      return;
+    }
+    i -= channels.length;
+    if (i < keys.length) {
+      const id = keys[i] as string;
+      const l = id.toLowerCase();
+      if (!index.lower.has(l)) index.lower.set(l, id);
+      return;
+    }
+    const name = names[i - keys.length] as string;
+    if (!known.has(name)) known.set(name, byName(data, index, name));
+  };
+  return {
+    index,
+    run(more) {
+      while (at < total) {
+        const end = Math.min(total, at + every);
+        for (; at < end; at++) step(at);
+        if (at < total && !more()) return false;
+      }
+      return true;
+    },
+  };
+}
+
+export function buildIndex(data: GuideData, names: readonly string[] = []): GuideIndex {
+  const b = indexBuild(data, names);
+  b.run(() => true);
+  return b.index;
+}
+
+const has = (data: GuideData, id: string | undefined): boolean =>
+  id !== undefined && OWN.call(data.programmes, id);
+
+function byName(data: GuideData, index: GuideIndex, name: string | undefined): string | undefined {
+  const n = norm(name);
+  if (!matchable(n)) return undefined;
+  const id = index.names.get(n);
+  return id !== undefined && has(data, id) ? id : undefined;
 }
 
 /** The guide id whose programmes belong to the item, or undefined. */
 export function resolve(data: GuideData, index: GuideIndex, item: GuideItem): string | undefined {
-  const has = (id: string | undefined): boolean => id !== undefined && OWN.call(data.programmes, id);
   const tvg = item.tvgId;
   if (tvg) {
-    if (has(tvg)) return tvg;
+    if (has(data, tvg)) return tvg;
     const ci = index.lower.get(tvg.toLowerCase());
-    if (ci !== undefined && has(ci)) return ci;
+    if (ci !== undefined && has(data, ci)) return ci;
   }
-  const n = norm(item.name);
-  if (!matchable(n)) return undefined;
-  const byName = index.names.get(n);
-  return byName !== undefined && has(byName) ? byName : undefined;
+  const name = item.name ?? '';
+  if (index.known?.has(name)) return index.known.get(name);
+  return byName(data, index, name);
 }
 
 /** The programme on at `now` and the one after it; undefined when the list holds neither. */

@@ -31,6 +31,8 @@ export interface CatalogItem {
   year?: string;
   tlogo?: string;
   tbackdrop?: string;
+  /** When the provider added it (seconds since 1970), where the provider says. */
+  added?: number;
   /** Episode items (kind movie): the series they belong to. */
   ofSeries?: boolean;
   sid?: string;

@@ -219,6 +219,20 @@ describe('mapping answers to items', () => {
     expect(b).toMatchObject({ id: '5', plot: '', year: '', group: 'مسلسلات', logo: '' });
   });
 
+  it.each([
+    ['1700000000', 1700000000],
+    [1700000000, 1700000000],
+    [' 1700000000 ', 1700000000],
+    ['', undefined],
+    ['0', undefined],
+    ['2023-11-14', undefined],
+    [null, undefined],
+  ])('keeps the added date %j as %j seconds', (sent, kept) => {
+    const [m] = mapMovies([{ stream_id: 1, name: 'Film', added: sent }], cats, src);
+    const [s] = mapSeries([{ series_id: 1, name: 'Show', last_modified: sent }], cats, src);
+    expect([m?.added, s?.added]).toEqual([kept, kept]);
+  });
+
   it.each([null, {}, { 0: { stream_id: 1 } }, 'text'])(
     'a listing that is not a list (%j) maps to nothing',
     (answer) => {

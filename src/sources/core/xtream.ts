@@ -163,6 +163,12 @@ export function mapLive(
 const ratingOf = (v: unknown): string | number =>
   typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : '';
 
+// Xtream's dates are seconds since 1970, sent as text or as a number.
+function secondsOf(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
+}
+
 export function mapMovies(
   list: unknown,
   cats: Map<string, string>,
@@ -187,6 +193,8 @@ export function mapMovies(
       url: base + enc(id) + '.' + extOf(s.container_extension),
       src: src.id,
     };
+    const added = secondsOf(s.added);
+    if (added !== undefined) it.added = added;
     if (hideAdult && adult(it)) continue;
     out.push(it);
   }
@@ -218,6 +226,8 @@ export function mapSeries(
       url: '',
       src: src.id,
     };
+    const added = secondsOf(s.last_modified);
+    if (added !== undefined) it.added = added;
     if (hideAdult && adult(it)) continue;
     out.push(it);
   }
