@@ -129,6 +129,10 @@ export function probeArgs(input: string): string[] {
     ...inputOptions(),
     '-rw_timeout',
     '15000000',
+    // A live stream has no end to read to: a second and a half of it names its codecs, where the
+    // default five seconds kept a channel waiting for its conversion.
+    '-analyzeduration',
+    '1500000',
     '-show_entries',
     'stream=index,codec_type,codec_name,profile,width,height,channels:stream_tags=language:format=format_name,duration',
     '-of',
