@@ -380,7 +380,11 @@ interface Start {
  * remembered, at 4x, from navigation start to the first focus on that page. The first, cold, load also
  * tells the bytes of the interface over the wire (everything but /api/ answers).
  */
-async function warmStart(dir: string, lastPage: string, runs: number): Promise<{ starts: Start[]; bytes: number; raw: number; fonts: number }> {
+async function warmStart(
+  dir: string,
+  lastPage: string,
+  runs: number,
+): Promise<{ starts: Start[]; bytes: number; raw: number; fonts: number; files: [string, number][] }> {
   const host = await startHost({ playlistsDir: dir });
   const b = await openBrowser({ width: 1920, height: 1080 });
   const { page, context } = b;
@@ -418,6 +422,10 @@ async function warmStart(dir: string, lastPage: string, runs: number): Promise<{
         bytes: sum(own.filter((e) => !font(e)), 'transferSize'),
         raw: sum(own.filter((e) => !font(e)), 'decodedBodySize'),
         fonts: sum(own.filter(font), 'transferSize'),
+        files: own
+          .filter((e) => !font(e))
+          .map((e) => [new URL(e.name).pathname, e.transferSize] as [string, number])
+          .sort((a, b) => b[1] - a[1]),
       };
     });
     // The built catalog goes to the cache after the first focus: wait until it is there.
@@ -541,6 +549,8 @@ async function main(): Promise<void> {
               `goal <= ${BYTES_GOAL / 1024} KB: ${bytesOk ? 'met' : 'NOT met'}\n` +
               `  and the font files (woff2, compressed already): ${kb(w.fonts)}, ${kb(w.bytes + w.fonts)} in all`,
           );
+          // What the first load is made of, headers included, largest first.
+          console.log('    ' + w.files.map(([f, n]) => `${f} ${kb(n)}`).join(', '));
         }
       }
     }
