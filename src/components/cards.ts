@@ -205,10 +205,9 @@ export function createCards(p: Platform, mods: Modules): Cards {
       (th.nextElementSibling as HTMLElement).textContent = name;
       const now = mods.epg.nowNext(item)?.now;
       const line = el('div', now ? 'now' : 'sub');
-      if (now) {
-        // The dot stays at the line's start; the programme title keeps its own direction.
-        line.append('● ', outside(el('span'), String(now.t ?? '')));
-      } else outside(line, group);
+      // The whole line takes the programme's (or group's) direction, so an ellipsis cuts the end of the
+      // title in its own reading order; the dot, having none, stays at the line's start.
+      outside(line, now ? '● ' + String(now.t ?? '') : group);
       c.appendChild(line);
     } else {
       const over = th.lastElementChild as HTMLElement;
