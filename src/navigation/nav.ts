@@ -15,6 +15,7 @@ import {
   hMargin,
   isHorizontal,
   overflows,
+  sameRow,
   pickDetail,
   pinLine,
   pinShift,
@@ -329,14 +330,19 @@ export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_R
   /**
    * The least bounds of a box's focusable content: its rectangle grown by what its content overflows
    * (scrolled-away cards included) and a little for the focus lift. Null when the box shows nothing.
-   * Without `wide`, the sideways growth is left out unless the box has no size of its own.
+   * Without `wide`, the sideways growth is left out unless the box has no size of its own. Given the
+   * `row` of a move locked to it, 'off' for a box that lies beside no part of that row.
    */
-  function boxBounds(box: Element, m: Memo, wide: boolean): Rect | null {
+  function boxBounds(box: Element, m: Memo, wide: boolean, row: Rect | null = null): Rect | null | 'off' {
     if (!ancestorsShown(box, m)) return null;
     const r = rectOf(box, m);
-    // Up and down compare tops and bottoms only: the sideways extent is read when it can matter.
-    const ex = wide || (r.width < 2 && r.height < 2) ? Math.max(0, box.scrollWidth - box.clientWidth) + BOX_SLACK : BOX_SLACK;
+    const bare = r.width < 2 && r.height < 2;
     const ey = Math.max(0, box.scrollHeight - box.clientHeight) + BOX_SLACK;
+    // A move locked to its row never wins in another: such a box is dropped before its sideways
+    // extent is read (two more layout reads for each row of a long page).
+    if (row && !bare && !sameRow(row, { ...r, top: r.top - ey, bottom: r.bottom + ey })) return 'off';
+    // Up and down compare tops and bottoms only: the sideways extent is read when it can matter.
+    const ex = wide || bare ? Math.max(0, box.scrollWidth - box.clientWidth) + BOX_SLACK : BOX_SLACK;
     return {
       left: r.left - ex,
       right: r.right + ex,
@@ -440,8 +446,8 @@ export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_R
     const at = els.indexOf(a);
     const groups: { floor: number; members: number[] }[] = [];
     for (const [box, members] of byBox) {
-      const b = boxBounds(box, m, isHorizontal(dir));
-      if (!b) continue; // shows nothing: none of its controls is visible
+      const b = boxBounds(box, m, isHorizontal(dir), rowLock ? A : null);
+      if (!b || b === 'off') continue; // shows nothing, or lies beside the row the move is locked to
       if (b.width - 2 * BOX_SLACK < 2 && b.height - 2 * BOX_SLACK < 2) {
         loose.push(...members); // no box of its own to bound its content
         continue;
