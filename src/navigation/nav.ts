@@ -30,6 +30,11 @@ export type { Dir } from './core/geometry';
 export interface Nav {
   /** The current element when it passes the visibility test, else null. */
   current(): HTMLElement | null;
+  /**
+   * The control holding the mark, without asking whether it is still shown: nothing is measured, so a
+   * page about to redraw part of itself can ask without making the engine lay it out first.
+   */
+  marked(): HTMLElement | null;
   /** Makes `el` current (class `focused`), scrolls it into view unless silent, emits `navfocus`. */
   focus(el: Element | null | undefined, silent?: boolean): boolean;
   /** The geometric move inside the scope root; true when the mark moved or was first placed. */
@@ -310,6 +315,10 @@ export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_R
     return cur && visibleIn(cur, memo()) ? cur : null;
   }
 
+  function marked(): HTMLElement | null {
+    return cur && cur.isConnected ? cur : null;
+  }
+
   function firstIn(root: Element, m: Memo): HTMLElement | null {
     for (const el of focusables(root)) if (visibleIn(el, m)) return el;
     return null;
@@ -537,6 +546,7 @@ export function createNav(p: Platform, _mods: Modules, rules: NavRules = PLAIN_R
 
   return {
     current,
+    marked,
     focus,
     move,
     first,

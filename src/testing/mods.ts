@@ -28,6 +28,7 @@ export function fakeNav(o: { shown?: (e: Element) => boolean } = {}): FakeNav {
     focused: null,
     scopes: [],
     current: () => (shown(nav.focused) ? nav.focused : null),
+    marked: () => (nav.focused?.isConnected ? nav.focused : null),
     focus(el) {
       if (!el) return false;
       const h = el as HTMLElement;

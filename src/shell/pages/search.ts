@@ -214,9 +214,9 @@ export function createSearch(p: Platform, mods: Modules, opts: SearchOptions = {
   }
 
   function render(h: Hits | null, force = false): void {
-    // Asked once, and only by a box that is redrawn: the focus engine measures the page to answer.
-    let held: HTMLElement | null | undefined;
-    const cur = (): HTMLElement | null => (held === undefined ? (held = mods.nav.current()) : held);
+    // Asked only by a box that is redrawn, and without a measure: the query field has just changed, and
+    // asking whether the mark is shown would lay the whole page out before the redraw.
+    const cur = (): HTMLElement | null => mods.nav.marked();
     renderSearchKinds(h, cur, force);
     renderSearchPeople(cur, force);
     renderGrid(h, force);
