@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { compactAscii } from '../compact';
 import { ADULT, SE, SE2, catalogFromM3U, clean, finish, parseM3U } from './m3u';
 import type { CatalogItem, M3UEntry } from './types';
 
@@ -9,7 +10,6 @@ const UNTITLED = 'بدون اسم';
 const UNCAT = 'غير مصنف';
 const NOW = 1_700_000_000_000;
 
-const one = (text: string): M3UEntry | undefined => parseM3U(text)[0];
 const entry = (name: string, url: string, group = 'G', logo = ''): M3UEntry => ({
   name,
   url,
@@ -39,7 +39,15 @@ describe('clean', () => {
   });
 });
 
-describe('parseM3U entries', () => {
+// Without the decoder the fields are joined as strings; with it, ASCII fields go through bytes.
+const PATHS = [
+  ['joined as strings', (text: string) => parseM3U(text)],
+  ['through bytes', (text: string) => parseM3U(text, compactAscii)],
+] as const;
+
+describe.each(PATHS)('parseM3U entries, %s', (_how, parse) => {
+  const one = (text: string): M3UEntry | undefined => parse(text)[0];
+
   it('reads the attributes and the name of a channel', () => {
     expect(
       one('#EXTM3U\n#EXTINF:-1 tvg-id="a.b" tvg-logo="x.png" group-title="News",Channel One\nhttp://h/1'),
@@ -111,7 +119,7 @@ describe('parseM3U entries', () => {
       'http://h/b',
       '#EXTINF:-1,Never addressed',
     ].join('\n');
-    expect(parseM3U(text).map((e) => [e.id, e.name, e.url])).toEqual([
+    expect(parse(text).map((e) => [e.id, e.name, e.url])).toEqual([
       ['m0', 'A', 'http://h/a'],
       ['m1', 'B', 'http://h/b'],
     ]);
@@ -119,7 +127,7 @@ describe('parseM3U entries', () => {
 
   it('numbers past a thousand entries exactly as "m" + index', () => {
     const text = Array.from({ length: 2105 }, (_, i) => `#EXTINF:-1,C${i}\nhttp://h/${i}`).join('\n');
-    const ids = parseM3U(text).map((e) => e.id);
+    const ids = parse(text).map((e) => e.id);
     for (const i of [0, 9, 999, 1000, 1001, 1099, 1999, 2000, 2104]) expect(ids[i]).toBe('m' + i);
   });
 
@@ -133,7 +141,7 @@ describe('parseM3U entries', () => {
       ['#EXTM3U', '  #EXTINF:-1 group-title="G",One', 'http://h/1', '#EXTINF:-1,Two', 'http://h/2', ''].join(
         eol,
       );
-    expect(parseM3U(text).map((e) => [e.name, e.group, e.url])).toEqual([
+    expect(parse(text).map((e) => [e.name, e.group, e.url])).toEqual([
       ['One', 'G', 'http://h/1'],
       ['Two', UNCAT, 'http://h/2'],
     ]);
@@ -165,12 +173,93 @@ describe('parseM3U copies its strings out of the text', () => {
       ['Caf\u00e9 TV', UNCAT, '', 'http://line.example/caf\u00e9.m3u8'],
     ]);
     // One call a field, each over that field of every entry.
-    expect(seen).toContain('http://line.example:8080/live/u/p/1.tshttp://line.example:8080/live/u/p/2.tshttp://line.example/caf\u00e9.m3u8');
+    expect(seen).toContain(
+      'http://line.example:8080/live/u/p/1.tshttp://line.example:8080/live/u/p/2.tshttp://line.example/caf\u00e9.m3u8',
+    );
     expect(parseM3U(text, spy)[0]?.url).toBe('HTTP://LINE.EXAMPLE:8080/LIVE/U/P/1.TS');
   });
 });
 
-describe('parseM3U on bad input', () => {
+describe('parseM3U through bytes', () => {
+  // Each case puts the odd value after plain ASCII entries, so that the values written as bytes
+  // and the ones joined apart must line up around it.
+  const plain = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `#EXTINF:-1 tvg-id="c${i}.ae" tvg-logo="http://img/${i}.png" group-title="G",Channel ${i}\nhttp://h/${i}.ts`,
+  );
+  it.each([
+    [
+      'a non-ASCII address',
+      '#EXTINF:-1,Caf\u00e9\nhttp://h/caf\u00e9.ts',
+      { name: 'Caf\u00e9', url: 'http://h/caf\u00e9.ts' },
+    ],
+    [
+      'runs of wide whitespace cleaned to an ASCII name',
+      '#EXTINF:-1,\u00a0News\u2003\u2003One\u200a\u00a0\nhttp://h/n',
+      { name: 'News One' },
+    ],
+    [
+      'a cleaned name that stays non-ASCII',
+      '#EXTINF:-1,Caf\u00e9\u00a0\u00a0TV\nhttp://h/c',
+      { name: 'Caf\u00e9 TV' },
+    ],
+    [
+      'a name from tvg-name with a surrogate pair',
+      '#EXTINF:-1 tvg-name=" Star \ud83c\udf1f  One ",\nhttp://h/s',
+      { name: 'Star \ud83c\udf1f One' },
+    ],
+    ['half of a surrogate pair kept as it is', '#EXTINF:-1,A\ud800B\nhttp://h/x', { name: 'A\ud800B' }],
+    [
+      'a logo and a guide id that start with a byte-order mark',
+      '#EXTINF:-1 tvg-logo="\ufeffx.png" tvg-id="\ufeffid",N\nhttp://h/b',
+      { logo: '\ufeffx.png', tvgId: '\ufeffid' },
+    ],
+    [
+      'an Arabic guide id and group',
+      '#EXTINF:-1 tvg-id="قناة.sa" group-title="أخبار",N\nhttp://h/a',
+      { tvgId: 'قناة.sa', group: 'أخبار' },
+    ],
+  ])('%s', (_what, odd, want) => {
+    const text = ['#EXTM3U', ...plain, odd, ...plain].join('\n');
+    const got = parseM3U(text, compactAscii);
+    expect(got).toEqual(parseM3U(text));
+    expect(got).toHaveLength(81);
+    expect(got[40]).toMatchObject(want);
+    expect(got[39]).toMatchObject({ name: 'Channel 39', logo: 'http://img/39.png', tvgId: 'c39.ae' });
+    expect(got[41]).toMatchObject({ name: 'Channel 0', url: 'http://h/0.ts', id: 'm41' });
+  });
+
+  it('keeps wide and ASCII values in order when they alternate, first and last included', () => {
+    const names = ['قناة 1', 'One', 'Caf\u00e9', 'Two', 'Three', 'أخبار', '\u00a0Four\u00a0\u00a0x', 'خمسة'];
+    const logo = (i: number): string => (i % 3 ? 'l' + i : 'ل' + i);
+    const url = (i: number): string => (i % 2 ? 'http://h/' + i : 'http://ح/' + i);
+    const text = names.map((name, i) => `#EXTINF:-1 tvg-logo="${logo(i)}",${name}\n${url(i)}`).join('\n');
+    const got = parseM3U(text, compactAscii);
+    expect(got).toEqual(parseM3U(text));
+    expect(got.map((e) => [e.name, e.logo, e.url])).toEqual(
+      names.map((name, i) => [i === 6 ? 'Four x' : name, logo(i), url(i)]),
+    );
+  });
+
+  it('decodes only bytes of ASCII, and uses them only when each byte gave a character', () => {
+    const text = '#EXTINF:-1 tvg-logo="http://img/1.png",Caf\u00e9\nhttp://h/1';
+    const seen: string[] = [];
+    const fn = Object.assign((s: string) => s, {
+      utf8: (bytes: Uint8Array, end: number) => {
+        const s = String.fromCharCode(...bytes.subarray(0, end));
+        seen.push(s);
+        return s;
+      },
+    });
+    expect(parseM3U(text, fn)).toEqual(parseM3U(text));
+    expect(seen).toEqual(['http://img/1.png', 'http://h/1']);
+    const short = Object.assign((s: string) => s, { utf8: () => 'x' });
+    expect(parseM3U(text, short)).toEqual(parseM3U(text));
+  });
+});
+
+describe.each(PATHS)('parseM3U on bad input, %s', (_how, parse) => {
   it.each([
     ['empty', ''],
     ['no #EXTM3U and no #EXTINF', 'http://a\nhttp://b\n'],
@@ -178,13 +267,13 @@ describe('parseM3U on bad input', () => {
     ['binary', String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => (i * 7919) % 65536))],
     ['not a string', 42 as unknown as string],
   ])('%s gives no entries', (_what, text) => {
-    expect(parseM3U(text)).toEqual([]);
+    expect(parse(text)).toEqual([]);
   });
 
   it('stays linear on lines without commas or closing quotes', () => {
     const text = '#EXTINF:-1 tvg-id="x\n'.repeat(60_000) + '#EXTINF:-1,Last\nhttp://h/1\n';
     const started = performance.now();
-    expect(parseM3U(text).map((e) => e.name)).toEqual(['Last']);
+    expect(parse(text).map((e) => e.name)).toEqual(['Last']);
     expect(performance.now() - started).toBeLessThan(2000);
   });
 
@@ -471,6 +560,7 @@ describe.skipIf(!has)('real playlists', () => {
   ])('%s has %i entries', (file, count) => {
     const entries = parseM3U(read(file));
     expect(entries).toHaveLength(count);
+    expect(parseM3U(read(file), compactAscii)).toEqual(entries);
     const cat = catalogFromM3U(entries, 's', false, NOW);
     expect(
       cat.live.length + cat.movies.length + cat.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0),

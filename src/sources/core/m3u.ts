@@ -26,7 +26,6 @@ const MARK_OR_ADULT = new RegExp(ADULT.source + '|' + MARK.source, 'i');
 const ADULT_AFTER = new RegExp(ADULT.source, 'gi');
 
 const NEEDS_CLEAN = /\s\s|[^\S ]/;
-const NAME_NEEDS_CLEAN = /^\s|\s\s|[^\S ]/;
 const WS_RUN = /\s+/g;
 const PLAIN_NUMBER = /^(?:0|[1-9]\d*)$/;
 
@@ -127,6 +126,20 @@ function attrAt(t: string, min: number, eq: number): number {
   return nameIs(t, at, w, w.length - known) ? which : 0;
 }
 
+// Whether a name that ends a trimmed line needs clean(): whitespace at its start, two in a row
+// or whitespace other than a blank. Read in place, without cutting the name out.
+function nameNeedsClean(t: string, s: number, e: number): boolean {
+  let prev = 0;
+  for (let i = s; i < e; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 32) {
+      if (i === s || prev === 32) return true;
+    } else if ((c <= 13 || c >= 0xa0) && isWs(c)) return true;
+    prev = c;
+  }
+  return false;
+}
+
 // The text between s and e is already clean unless it has whitespace at an end, two
 // blanks in a row or whitespace other than a blank.
 function cleanSpan(t: string, s: number, e: number): string {
@@ -166,8 +179,13 @@ function entryId(i: number): string {
 /**
  * Turns a string into a fresh one with the same characters, as compact as the platform can
  * store it (one byte a character when it is all ASCII). Absent, strings are rebuilt as they are.
+ * `utf8` decodes bytes [0, end) of a buffer; the parser then writes the fields that are all ASCII
+ * as bytes and decodes each once, which costs far less than joining them as strings.
  */
-export type Compact = (s: string) => string;
+export interface Compact {
+  (s: string): string;
+  utf8?: (bytes: Uint8Array, end: number) => string;
+}
 
 /**
  * Parses playlist text into entries; never throws, ignores what it does not understand.
@@ -175,71 +193,209 @@ export type Compact = (s: string) => string;
  * of it alive, two bytes a character once any character needs two.
  */
 export function parseM3U(text: string, compact?: Compact): M3UEntry[] {
-  const out = parseEntries(text);
-  detach(out, compact);
-  return out;
-}
-
-// A field of every entry joined into one new string (compacted when the function is given and
-// keeps its promise); the entries' values are cut back out of it in order.
-function joined(parts: string[], compact?: Compact): string {
-  const all = parts.join('');
-  if (compact === undefined) return all;
-  const c = compact(all);
-  return c.length === all.length ? c : all;
-}
-
-// One join and one compaction a field cost far less than copying each of a million small strings.
-// Plain property names in one loop: a field chosen by a variable makes every access a slow one.
-function detach(out: M3UEntry[], compact?: Compact): void {
-  const n = out.length;
-  if (n === 0) return;
-  const urls = new Array<string>(n);
-  const logos = new Array<string>(n);
-  const ids = new Array<string>(n);
-  const names = new Array<string>(n);
-  for (let i = 0; i < n; i++) {
-    const e = out[i] as M3UEntry;
-    urls[i] = e.url;
-    logos[i] = e.logo;
-    ids[i] = e.tvgId;
-    names[i] = e.name;
-  }
-  const url = joined(urls, compact);
-  const logo = joined(logos, compact);
-  const id = joined(ids, compact);
-  const name = joined(names, compact);
+  const p = parseEntries(text);
+  const n = p.n;
+  if (n === 0) return [];
+  const out = new Array<M3UEntry>(n);
+  const utf8 = compact === undefined ? undefined : compact.utf8;
+  const ascii = utf8 === undefined ? null : asciiFields(text, p, utf8);
+  const names = (ascii && ascii[0]) || field(text, p, F_NAME, compact);
+  const logos = (ascii && ascii[1]) || field(text, p, F_LOGO, compact);
+  const ids = (ascii && ascii[2]) || field(text, p, F_ID, compact);
+  const urls = (ascii && ascii[3]) || field(text, p, F_URL, compact);
   // Groups are few and shared: each is copied once, joined to a blank and cut again.
-  const groups = new Map<string, string>();
-  let u = 0;
-  let l = 0;
-  let d = 0;
-  let m = 0;
+  const copies = new Map<string, string>();
+  const groups = p.groups;
   for (let i = 0; i < n; i++) {
-    const e = out[i] as M3UEntry;
-    let len = e.url.length;
-    if (len !== 0) e.url = url.slice(u, (u += len));
-    len = e.logo.length;
-    if (len !== 0) e.logo = logo.slice(l, (l += len));
-    len = e.tvgId.length;
-    if (len !== 0) e.tvgId = id.slice(d, (d += len));
-    len = e.name.length;
-    if (len !== 0) e.name = name.slice(m, (m += len));
-    let g = groups.get(e.group);
+    const raw = groups[i] as string;
+    let g = copies.get(raw);
     if (g === undefined) {
-      g = e.group.length < 13 ? e.group : (' ' + e.group).slice(1);
-      groups.set(e.group, g);
+      g = raw.length < 13 ? raw : (' ' + raw).slice(1);
+      copies.set(raw, g);
     }
-    e.group = g;
+    out[i] = {
+      name: names[i] as string,
+      logo: logos[i] as string,
+      tvgId: ids[i] as string,
+      group: g,
+      url: urls[i] as string,
+      id: entryId(i),
+    };
   }
-  // The engine remembers the subject of the last regular expression match, a name slice.
+  // The engine remembers the subject of the last regular expression match, a slice of the text.
   LAST_MATCH.exec('');
+  return out;
 }
 const LAST_MATCH = /^$/;
 
-function parseEntries(text: string): M3UEntry[] {
-  const out: M3UEntry[] = [];
+// Where the values lie: a row of four [start, end) ranges of the text an entry, in this
+// order; a start below zero stands for the string extra[-1 - start] (a value that was cleaned).
+const F_NAME = 0;
+const F_LOGO = 2;
+const F_ID = 4;
+const F_URL = 6;
+const ROW = 8;
+
+interface Parsed {
+  n: number;
+  at: Int32Array;
+  groups: string[];
+  extra: string[];
+}
+
+// One field of every entry as fresh strings, none pointing into the text: joined into one new
+// string (compacted when the function is given and keeps its promise) and cut back out in
+// order. One join costs far less than copying each small string.
+function field(t: string, p: Parsed, f: number, compact: Compact | undefined): string[] {
+  const { n, at, extra } = p;
+  const parts = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const s = at[i * ROW + f] as number;
+    parts[i] = s < 0 ? (extra[-1 - s] as string) : t.slice(s, at[i * ROW + f + 1]);
+  }
+  let all = parts.join('');
+  if (compact !== undefined) {
+    const c = compact(all);
+    if (c.length === all.length) all = c;
+  }
+  let u = 0;
+  for (let i = 0; i < n; i++) {
+    const len = (parts[i] as string).length;
+    parts[i] = len === 0 ? '' : all.slice(u, (u += len));
+  }
+  return parts;
+}
+
+// The values that are all ASCII, the usual case for addresses, logos and guide ids, written one
+// byte a character into a buffer a field and decoded once into a narrow string, which costs far
+// less than joining them. One walk over the text in order for the four fields; a value with a
+// wider character is left out of the buffer and joined with the field's other wide values.
+function asciiFields(
+  t: string,
+  p: Parsed,
+  utf8: (bytes: Uint8Array, end: number) => string,
+): (string[] | null)[] {
+  const { n, at, extra } = p;
+  const b0 = new Uint8Array(fieldLength(p, 0));
+  const b1 = new Uint8Array(fieldLength(p, 2));
+  const b2 = new Uint8Array(fieldLength(p, 4));
+  const b3 = new Uint8Array(fieldLength(p, 6));
+  const wide0: number[] = [];
+  const wide1: number[] = [];
+  const wide2: number[] = [];
+  const wide3: number[] = [];
+  let w0 = 0;
+  let w1 = 0;
+  let w2 = 0;
+  let w3 = 0;
+  for (let i = 0; i < n; i++) {
+    const r = i * ROW;
+    let w = putAscii(t, extra, at[r] as number, at[r + 1] as number, b0, w0);
+    if (w < 0) wide0.push(i);
+    else w0 = w;
+    w = putAscii(t, extra, at[r + 2] as number, at[r + 3] as number, b1, w1);
+    if (w < 0) wide1.push(i);
+    else w1 = w;
+    w = putAscii(t, extra, at[r + 4] as number, at[r + 5] as number, b2, w2);
+    if (w < 0) wide2.push(i);
+    else w2 = w;
+    w = putAscii(t, extra, at[r + 6] as number, at[r + 7] as number, b3, w3);
+    if (w < 0) wide3.push(i);
+    else w3 = w;
+  }
+  return [
+    cutAscii(t, p, 0, b0, w0, wide0, utf8),
+    cutAscii(t, p, 2, b1, w1, wide1, utf8),
+    cutAscii(t, p, 4, b2, w2, wide2, utf8),
+    cutAscii(t, p, 6, b3, w3, wide3, utf8),
+  ];
+}
+
+function fieldLength(p: Parsed, f: number): number {
+  const { n, at, extra } = p;
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    const s = at[i * ROW + f] as number;
+    total += s < 0 ? (extra[-1 - s] as string).length : (at[i * ROW + f + 1] as number) - s;
+  }
+  return total;
+}
+
+// The next position in the buffer, or -1 at a character beyond ASCII.
+function putAscii(t: string, extra: string[], s: number, e: number, buf: Uint8Array, w: number): number {
+  if (s < 0) {
+    // A cleaned value, a string of its own, read apart so that the loop below reads the text alone.
+    return asciiOf(extra[-1 - s] as string, buf, w);
+  }
+  for (let j = s; j < e; j++) {
+    const c = t.charCodeAt(j);
+    if (c >= 0x80) return -1;
+    buf[w++] = c;
+  }
+  return w;
+}
+
+function asciiOf(v: string, buf: Uint8Array, w: number): number {
+  for (let j = 0; j < v.length; j++) {
+    const c = v.charCodeAt(j);
+    if (c >= 0x80) return -1;
+    buf[w++] = c;
+  }
+  return w;
+}
+
+// The field's values cut from the decoded buffer, the wide ones from their own join; null when
+// the decoder did not give back one character a byte.
+function cutAscii(
+  t: string,
+  p: Parsed,
+  f: number,
+  buf: Uint8Array,
+  w: number,
+  wide: number[],
+  utf8: (bytes: Uint8Array, end: number) => string,
+): string[] | null {
+  const { n, at, extra } = p;
+  const all = w === 0 ? '' : utf8(buf, w);
+  if (all.length !== w) return null;
+  const vals = new Array<string>(n);
+  const k = wide.length;
+  if (k !== 0) {
+    const parts = new Array<string>(k);
+    for (let j = 0; j < k; j++) {
+      const s = at[(wide[j] as number) * ROW + f] as number;
+      parts[j] = s < 0 ? (extra[-1 - s] as string) : t.slice(s, at[(wide[j] as number) * ROW + f + 1]);
+    }
+    const joined = parts.join('');
+    let u = 0;
+    for (let j = 0; j < k; j++) {
+      const len = (parts[j] as string).length;
+      vals[wide[j] as number] = joined.slice(u, (u += len));
+    }
+  }
+  let u = 0;
+  let j = 0;
+  let next = k === 0 ? -1 : (wide[0] as number);
+  for (let i = 0; i < n; i++) {
+    if (i === next) {
+      j++;
+      next = j < k ? (wide[j] as number) : -1;
+      continue;
+    }
+    const s = at[i * ROW + f] as number;
+    const len = s < 0 ? (extra[-1 - s] as string).length : (at[i * ROW + f + 1] as number) - s;
+    vals[i] = len === 0 ? '' : all.slice(u, (u += len));
+  }
+  return vals;
+}
+
+function parseEntries(text: string): Parsed {
+  let at = new Int32Array(1024 * ROW);
+  const groupOf: string[] = [];
+  const extra: string[] = [];
+  const out: Parsed = { n: 0, at, groups: groupOf, extra };
   if (typeof text !== 'string' || text.length === 0) return out;
+  let count = 0;
   const t = text;
   const n = t.length;
   // Old Mac files break lines with a bare carriage return.
@@ -259,7 +415,15 @@ function parseEntries(text: string): M3UEntry[] {
   let cAt = -1;
 
   let pos = t.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let pend: M3UEntry | null = null;
+  // The entry waiting for its address: its name, logo and guide id ranges and its group.
+  let pend = false;
+  let pNs = 0;
+  let pNe = 0;
+  let pLs = 0;
+  let pLe = 0;
+  let pIs = 0;
+  let pIe = 0;
+  let pGroup = UNCATEGORIZED;
   while (pos < n) {
     let e = t.indexOf(sep, pos);
     if (e < 0) e = n;
@@ -269,23 +433,36 @@ function parseEntries(text: string): M3UEntry[] {
     while (e > s && isWs(t.charCodeAt(e - 1))) e--;
     if (s === e) continue;
     if (t.charCodeAt(s) !== HASH) {
-      if (pend !== null) {
-        pend.url = t.slice(s, e);
-        pend.id = entryId(out.length);
-        out.push(pend);
-        pend = null;
+      if (pend) {
+        let r = count * ROW;
+        if (r === at.length) {
+          const bigger = new Int32Array(at.length * 2);
+          bigger.set(at);
+          at = out.at = bigger;
+        }
+        at[r++] = pNs;
+        at[r++] = pNe;
+        at[r++] = pLs;
+        at[r++] = pLe;
+        at[r++] = pIs;
+        at[r++] = pIe;
+        at[r++] = s;
+        at[r] = e;
+        groupOf.push(pGroup);
+        count++;
+        pend = false;
       }
       continue;
     }
     if (!textAt(t, s, W_EXTINF)) {
-      if (pend !== null && textAt(t, s, W_EXTGRP)) {
+      if (pend && textAt(t, s, W_EXTGRP)) {
         // Inside a slice, so a line without colons searches no further than itself.
         const line = t.slice(s, e);
         const c1 = line.indexOf(':');
         if (c1 >= 0) {
           const c2 = line.indexOf(':', c1 + 1);
           const g = clean(line.slice(c1 + 1, c2 < 0 ? line.length : c2));
-          if (g) pend.group = g;
+          if (g) pGroup = g;
         }
       }
       continue;
@@ -302,8 +479,10 @@ function parseEntries(text: string): M3UEntry[] {
     const first = cAt > e ? e : cAt;
     let comma = first;
     let end: number;
-    let logo = '';
-    let tvgId = '';
+    let ls = 0;
+    let le = 0;
+    let is = 0;
+    let ie = 0;
     let gs = -1;
     let ge = -1;
     let ns = -1;
@@ -328,9 +507,13 @@ function parseEntries(text: string): M3UEntry[] {
       }
       if (q > from && t.charCodeAt(q - 1) === 61) {
         const which = attrAt(t, from, q - 1);
-        if (which === A_ID) tvgId = t.slice(q + 1, close);
-        else if (which === A_LOGO) logo = t.slice(q + 1, close);
-        else if (which === A_GROUP) {
+        if (which === A_ID) {
+          is = q + 1;
+          ie = close;
+        } else if (which === A_LOGO) {
+          ls = q + 1;
+          le = close;
+        } else if (which === A_GROUP) {
           gs = q + 1;
           ge = close;
         } else if (which === A_NAME) {
@@ -347,11 +530,27 @@ function parseEntries(text: string): M3UEntry[] {
         comma = cAt > e ? e : cAt;
       }
     }
-    // The line is trimmed, so only a blank at the start or a run inside needs cleaning, which
-    // one regular expression finds without a loop over the characters here.
-    let name = end + 1 < e ? t.slice(end + 1, e) : '';
-    if (name && NAME_NEEDS_CLEAN.test(name)) name = clean(name);
-    if (!name) name = (ns >= 0 && cleanSpan(t, ns, ne)) || UNTITLED;
+    // The name runs to the end of the line, which is trimmed; it stays a range of the text
+    // unless it needs cleaning, and a name cleaned to nothing falls back to tvg-name.
+    let named = end + 1 < e;
+    pNs = named ? end + 1 : 0;
+    pNe = named ? e : 0;
+    if (named && nameNeedsClean(t, pNs, pNe)) {
+      const name = clean(t.slice(pNs, pNe));
+      named = name !== '';
+      if (named) {
+        pNs = -1 - extra.length;
+        extra.push(name);
+      }
+    }
+    if (!named) {
+      pNs = -1 - extra.length;
+      extra.push((ns >= 0 && cleanSpan(t, ns, ne)) || UNTITLED);
+    }
+    pLs = ls;
+    pLe = le;
+    pIs = is;
+    pIe = ie;
     let g = UNCATEGORIZED;
     if (ge > gs) {
       const len = ge - gs;
@@ -370,8 +569,10 @@ function parseEntries(text: string): M3UEntry[] {
         lastGroup = g;
       }
     }
-    pend = { name, logo, tvgId, group: g, url: '', id: '' };
+    pGroup = g;
+    pend = true;
   }
+  out.n = count;
   return out;
 }
 
@@ -385,8 +586,10 @@ interface GroupName {
 const SEG_SERIES = 1;
 const SEG_MOVIE = 2;
 
-// "/series/" (which wins) or "/movie/" in the address, letter case ignored.
-const SEGMENT = /\/series\/|\/movie\/(?![^]*\/series\/)/i;
+// "/series/" (which wins) or "/movie/" in the address, letter case ignored; tested, not
+// matched, so that no match is made for every address.
+const SERIES_SEG = /\/series\//i;
+const MOVIE_SEG = /\/movie\//i;
 
 // .mp4 .mkv .avi .mov .m4v at the end of the path, before any query part.
 function movieExt(url: string): boolean {
@@ -570,8 +773,7 @@ export function catalogFromM3U(
       }
       if (sr === undefined) sr = seriesOf(seriesByKey, usedIds, name, logo, group, sourceId, tvgId);
     } else {
-      const segM = SEGMENT.exec(url);
-      seg = segM === null ? 0 : segM[0].length === 8 ? SEG_SERIES : SEG_MOVIE;
+      seg = SERIES_SEG.test(url) ? SEG_SERIES : MOVIE_SEG.test(url) ? SEG_MOVIE : 0;
       if (seg === SEG_SERIES) sr = seriesOf(seriesByKey, usedIds, name, logo, group, sourceId, tvgId);
     }
     if (sr !== undefined) {
