@@ -1,9 +1,35 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { floorTargets, lowerLogical } from './scripts/css-floor.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The fonts of the start page are asked for with the page, beside its script, instead of once the
+// first layout finds text that needs them: a weight that arrives after the first drawing lays a whole
+// catalog out again. Both scripts: the page is Arabic until the language applies, and titles in
+// either script show in either language.
+const START_FONTS = /^assets\/noto-sans-(arabic-arabic|latin)-(400|700|800)-normal-[\w-]+\.woff2$/;
+function preloadStartFonts(): Plugin {
+  return {
+    name: 'zivo-preload-start-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (ctx.path !== '/index.html' || !ctx.bundle) return;
+        return Object.keys(ctx.bundle)
+          .filter((f) => START_FONTS.test(f))
+          .sort()
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: './' + f, crossorigin: '' },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 // The oldest TV browsers we support run Chromium 68 (webOS 5, Tizen 5.5 and the Android TV web views
 // of that age); the build lowers syntax for them.
@@ -12,6 +38,7 @@ export default defineConfig({
   // One source for the version: package.json.
   define: { __ZIVO_VERSION__: JSON.stringify(pkg.version) },
   base: './',
+  plugins: [preloadStartFonts()],
   build: {
     outDir: 'dist',
     target: ['chrome68', 'safari12'],

@@ -9,6 +9,8 @@
 //   moving along the top-ten row as soon as it appears, while the later phases run.
 //
 // Run: npx vite build --outDir /tmp/x && ZIVO_DIST=/tmp/x npx tsx bench/home/run.ts [builds] [row passes]
+// BENCH_PROFILE=1 also traces one more warm start of each page: its main-thread tasks with their biggest
+// pieces, the requests, and self time by function (BENCH_TRACE_FILE=<path> keeps the raw events).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -460,10 +462,87 @@ async function warmStart(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       console.log(`    warm start on ${lastPage} ${i + 1}: focus ${f1(starts[i]?.focus ?? NaN)} ms, painted ${f1(starts[i]?.paint ?? NaN)} ms`);
     }
+    if (process.env.BENCH_PROFILE) await traceStart(page, cdp, started);
     return { starts, ...sizes };
   } finally {
     await b.close();
     await host.close();
+  }
+}
+
+/**
+ * BENCH_PROFILE=1: one more warm reload traced, its main-thread tasks from navigation start to the
+ * focus painted, each with its biggest pieces.
+ */
+async function traceStart(page: Page, cdp: CDPSession, started: () => Promise<unknown>): Promise<void> {
+  type Ev = {
+    name: string;
+    ph: string;
+    dur?: number;
+    ts: number;
+    tid: number;
+    pid: number;
+    args?: { data?: Record<string, unknown> };
+  };
+  const events: Ev[] = [];
+  const collect = (d: { value: unknown }): void => void events.push(...(d.value as Ev[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,IndexedDB,disabled-by-default-devtools.timeline.frame',
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.reload();
+  await started();
+  const at = await page.evaluate(() => (window as unknown as { __start: Start }).__start);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  selfTimes((await cdp.send('Profiler.stop')).profile, 'the traced start (to the focus painted and a little after)');
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  // The reload's own start (other main frames with no address start on the way, too).
+  const nav = events
+    .filter((e) => e.name === 'navigationStart' && /^http/.test(String(e.args?.data?.documentLoaderURL ?? '')))
+    .sort((a, b) => b.ts - a.ts)[0];
+  if (!nav) return void console.log('  trace: no navigation start seen');
+  const t0 = nav.ts;
+  const end = t0 + at.paint * 1000;
+  // The new document's main thread: the one that parses it (a reload may get a new renderer).
+  const parse = events.find((e) => e.name === 'ParseHTML' && e.ts >= t0) ?? nav;
+  const main = events.find((e) => e.name === 'thread_name' && e.pid === parse.pid && e.tid === parse.tid);
+  const mine = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ts >= t0 && e.ts <= end);
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ t0, end, events }));
+  console.log(
+    `  trace of one more warm start (${f1(at.focus)} ms to the focus, ${f1(at.paint)} to painted), main thread ${
+      (main?.args as { name?: string } | undefined)?.name ?? ''
+    }, tasks over 3 ms:`,
+  );
+  let busy = 0;
+  for (const t of mine.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 3000)) {
+    busy += (t.dur ?? 0) / 1000;
+    const inner = mine
+      .filter((e) => e !== t && e.name !== 'RunTask' && e.dur && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0))
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args?.data ?? {};
+        const where = [d.functionName, d.type, d.url ? String(d.url).split('/').pop() : '']
+          .filter(Boolean)
+          .join(' ');
+        return `${e.name}${where ? ' (' + where + ')' : ''} ${f1((e.dur ?? 0) / 1000)}`;
+      });
+    console.log(`    at ${f1((t.ts - t0) / 1000).padStart(6)} ms, ${f1((t.dur ?? 0) / 1000).padStart(5)} ms: ${inner.join('; ')}`);
+  }
+  console.log(`    main thread busy in those tasks: ${f1(busy)} ms`);
+  for (const e of events.filter((e) => /^(ResourceSendRequest|ResourceFinish)$/.test(e.name) && e.ts >= t0 && e.ts <= end)) {
+    const d = (e.args?.data ?? {}) as { url?: string; requestId?: string };
+    if (e.name === 'ResourceSendRequest' && d.url)
+      console.log(`    request at ${f1((e.ts - t0) / 1000)} ms: ${d.url.split('/').pop() || '/'}`);
   }
 }
 

@@ -326,6 +326,30 @@ describe('boot and source loading', () => {
     expect(await mods.store.cacheGet('cat:s1')).toBeTruthy();
   });
 
+  it.each([
+    ['movies', 'page-movies', 0],
+    ['home', 'page-home', 1],
+  ])(
+    'a warm start on %s settles it on the remembered card; the home page is built only when shown',
+    async (lastPage, page, homeBuilt) => {
+      const film = (id: string): CatalogItem => ({ kind: 'movie', id, name: id, logo: '', group: 'G', url: 'u', src: 's1' });
+      const { app, mods, p, nav } = setup(
+        { sources: [src('s1')], activeId: 's1', lastPage, lastItem: 's1:movie:m7' },
+        { session: true },
+      );
+      await mods.store.cacheSet('cat:s1', { ...EMPTY, movies: [film('m1'), film('m7')], builtAt: p.now() });
+      app.boot();
+      await flush(20);
+      expect(active()).toBe(page);
+      expect(document.getElementById(page)?.hasAttribute('data-settled')).toBe(true);
+      expect(p.requests.some((r) => r.url.includes('/api/local/read'))).toBe(false);
+      expect(document.querySelectorAll('#homeRows > *').length > 0 ? 1 : 0).toBe(homeBuilt);
+      if (lastPage === 'movies') expect(nav.focused?.getAttribute('k')).toBe('s1:movie:m7');
+      app.go('home');
+      expect(document.querySelectorAll('#homeRows > *').length).toBeGreaterThan(0);
+    },
+  );
+
   it('shows the start page as soon as the catalog is applied, without waiting for the guide', async () => {
     const { app, mods, p } = setup({
       sources: [src('s1')],

@@ -430,9 +430,21 @@ export function createApp(p: Platform, mods: Modules): App {
     ]).then(([cached]) => {
       const c = cached as Catalog | undefined;
       if (c && Array.isArray(c.live) && typeof c.builtAt === 'number' && p.now() - c.builtAt < 6 * 3600_000) {
-        loader.applyCatalog(c, src.id);
-        splash(false);
-        showStart();
+        const page = startPage();
+        const rec = pages.get(page);
+        if (page !== cur && rec?.on?.catalog) {
+          // The start page is made current first, so the catalog draws it alone: the home page shown
+          // until now would otherwise be built for nothing on the way.
+          const k = mods.store.s.lastItem;
+          if (k) focusMem.remember(page, { el: null, key: k });
+          go(page, false, true);
+          splash(false);
+          loader.applyCatalog(c, src.id);
+        } else {
+          loader.applyCatalog(c, src.id);
+          splash(false);
+          showStart();
+        }
         if (epgUrl && mods.epg.loadedAt() === 0) void loader.loadEpg(false);
         return;
       }

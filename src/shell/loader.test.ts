@@ -51,7 +51,7 @@ const cached = (builtAt: number): Catalog => ({
 describe('the cached catalog', () => {
   it('is shown on a warm start without being written back', async () => {
     const { p, mods, writes } = setup();
-    await p.kv.set('cat:s1', cached(p.now() - 60_000));
+    await mods.store.cacheSet('cat:s1', cached(p.now() - 60_000));
     writes.length = 0;
     mods.app.boot();
     await run(p);

@@ -463,6 +463,58 @@ describe('cache database', () => {
   });
 });
 
+describe('the active catalog read at creation', () => {
+  const ONE = { sources: [{ id: 's1', type: 'm3u', name: 'A' }], activeId: 's1' };
+  const TWO = { sources: [...ONE.sources, { id: 's2', type: 'm3u', name: 'B' }], activeId: 's1' };
+  /** A platform whose cache holds cat:s1 and counts the reads of it. */
+  function cached() {
+    const p = fakePlatform();
+    p.kv.map.set('cat:s1', { live: ['old'] });
+    const reads = { n: 0 };
+    const get = p.kv.get.bind(p.kv);
+    p.kv.get = (k) => {
+      if (k === 'cat:s1') reads.n++;
+      return get(k);
+    };
+    return { p, reads };
+  }
+
+  it('is begun before anyone asks, taken by the first read, and the next read asks the database', async () => {
+    const { p, reads } = cached();
+    const { store } = setup(ONE, p);
+    expect(reads.n).toBe(1);
+    expect(await store.cacheGet('cat:s1')).toEqual({ live: ['old'] });
+    expect(reads.n).toBe(1);
+    p.kv.map.set('cat:s1', { live: ['new'] });
+    expect(await store.cacheGet('cat:s1')).toEqual({ live: ['new'] });
+    expect(reads.n).toBe(2);
+  });
+
+  it.each([
+    ['written', (s: Store) => s.cacheSet('cat:s1', { live: ['new'] }), { live: ['new'] }],
+    ['deleted', (s: Store) => s.cacheDel('cat:s1'), undefined],
+    ['cleared', (s: Store) => s.cacheClear(), undefined],
+    ['cleared by prefix', (s: Store) => s.cacheClearPrefix('cat:'), undefined],
+  ])('is dropped once the key is %s through the store', async (_what, change, after) => {
+    const { p } = cached();
+    const { store } = setup(ONE, p);
+    await change(store);
+    expect(await store.cacheGet('cat:s1')).toEqual(after);
+  });
+
+  it.each([
+    ['a new session of several profiles (the who-is-watching page comes first)', TWO, false, 0],
+    ['several profiles, the session going on', TWO, true, 1],
+    ['several profiles, never asked who watches', { ...TWO, askWho: false }, false, 1],
+    ['an active id naming no profile', { ...ONE, activeId: 'gone' }, false, 0],
+  ])('with %s, reads early: %d', (_what, stored, going, n) => {
+    const { p, reads } = cached();
+    if (going) p.session.set('zivo.session', '1');
+    setup(stored, p);
+    expect(reads.n).toBe(n);
+  });
+});
+
 describe('failed saves', () => {
   it('toasts once per run, in the interface language, and warns every time', () => {
     const { store, p, toast } = setup();

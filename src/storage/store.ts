@@ -113,6 +113,32 @@ export function createStore(p: Platform, mods: Modules): Store {
     }
   }
 
+  /**
+   * The active profile's cached catalog, read while the rest of the interface is still being built so
+   * the database's opening and reading overlap with it; the first read of that key takes it, and any
+   * write through the store drops it.
+   */
+  const early = new Map<string, Promise<unknown>>();
+  const read = (key: string): Promise<unknown> => kv(() => p.kv.get(key), undefined);
+  const dropEarly = (key?: string): void => {
+    if (key === undefined) early.clear();
+    else early.delete(key);
+  };
+  function readEarly(s: Settings): void {
+    const id = s.activeId;
+    if (!id || !s.sources.some((x) => x.id === id)) return;
+    // A new session of several profiles opens on the who-is-watching page: the reading would hold
+    // the page for a catalog perhaps never shown.
+    let fresh = true;
+    try {
+      fresh = p.session.get('zivo.session') === null;
+    } catch {
+      /* unknown: as fresh */
+    }
+    if (s.sources.length > 1 && s.askWho !== false && fresh) return;
+    early.set('cat:' + id, read('cat:' + id));
+  }
+
   const profile = (): string => store.s.activeId || 'x';
   const mine = (r: HistRecord): boolean => profileOf(r) === profile();
   const find = (k: string): HistRecord | undefined => store.s.history.find((r) => r._k === k);
@@ -139,11 +165,16 @@ export function createStore(p: Platform, mods: Modules): Store {
       if (failed) saveFailed(failure);
     },
 
-    cacheGet: <T>(key: string) => kv(async () => (await p.kv.get(key)) as T | undefined, undefined),
-    cacheSet: (key, value) => kv(() => p.kv.set(key, value), undefined),
-    cacheDel: (key) => kv(() => p.kv.del(key), undefined),
-    cacheClear: () => kv(() => p.kv.clear(), undefined),
+    cacheGet<T>(key: string) {
+      const got = early.get(key);
+      dropEarly(key);
+      return (got ?? read(key)) as Promise<T | undefined>;
+    },
+    cacheSet: (key, value) => (dropEarly(key), kv(() => p.kv.set(key, value), undefined)),
+    cacheDel: (key) => (dropEarly(key), kv(() => p.kv.del(key), undefined)),
+    cacheClear: () => (dropEarly(), kv(() => p.kv.clear(), undefined)),
     async cacheClearPrefix(prefix) {
+      for (const k of [...early.keys()]) if (k.startsWith(prefix)) dropEarly(k);
       let n = 0;
       try {
         await p.kv.clearPrefix(prefix, () => void n++);
@@ -253,5 +284,6 @@ export function createStore(p: Platform, mods: Modules): Store {
       void store.cacheDel('cat:' + id);
     },
   };
+  readEarly(store.s);
   return store;
 }
