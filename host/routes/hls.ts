@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { send, sendJson, sendText } from '../../kit/http.js';
+import { GIVE_WAY_MAX_MS, lanesFor } from '../lanes.js';
 import { maskText } from '../log.js';
 import { targetsFor } from '../targets.js';
 import { hasProgram, mediaInput } from '../media/ffmpeg.js';
@@ -75,6 +76,7 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
       ...tune,
     }));
   const targets = targetsFor(cfg);
+  const lanes = lanesFor(cfg);
 
   const route: ClosableRoute = async (req, res, url) => {
     const p = url.pathname;
@@ -137,6 +139,8 @@ export function hlsRoute(cfg: HostConfig, tune: Partial<SessionsOptions> = {}): 
       return true;
     }
     const t = Math.floor(Number(q.get('t') ?? 0));
+    // The page's relayed connection to this provider closes before ffmpeg opens its own.
+    await lanes.idle(new URL(input).host, GIVE_WAY_MAX_MS);
     const answer = await get().start({
       input,
       t: Number.isFinite(t) && t > 0 ? t : 0,

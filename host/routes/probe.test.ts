@@ -7,6 +7,7 @@ import { makeMedia } from '../../fixtures/media/generate.js';
 import type { MediaName, MediaSet } from '../../fixtures/media/generate.js';
 import { encryptedHls, provider, serveDir, streamHost } from '../media/testhost.js';
 import type { Provider, Served, StreamHost } from '../media/testhost.js';
+import { GIVE_WAY_MAX_MS } from '../lanes.js';
 import { PROBES } from './probe.js';
 
 let media: MediaSet;
@@ -223,6 +224,49 @@ describe('probes end with the page that asked, and only a few run at once', () =
     await asked;
     // The probe would wait for the rest of its first bytes until the provider time-out (5 s here).
     await expect.poll(() => holding.open, { timeout: 1000 }).toBe(0);
+  });
+
+  it.each(['/api/probe', '/api/mediainfo'])(
+    "%s opens its connection only once the page's relayed stream from that provider has closed",
+    async (path) => {
+      // The page's stream, through the relay, still open when the page asks for the probe.
+      const page = new AbortController();
+      const relayed = fetch(`${host.base}/api/stream?url=${encodeURIComponent(`${prov.base}/hold?relay`)}`, {
+        signal: page.signal,
+      }).then((r) => r.body?.getReader().read(), () => undefined);
+      await expect.poll(() => holding.open).toBe(1);
+      const probed: number[] = [];
+      let at = 0;
+      const asked = fetch(`${host.base}${path}?url=${encodeURIComponent(`${prov.base}/media/film.mp4`)}`).then(
+        (r) => {
+          at = Date.now();
+          probed.push(r.status);
+        },
+      );
+      await new Promise((r) => setTimeout(r, 150));
+      expect(probed).toEqual([]);
+      const left = Date.now();
+      page.abort();
+      await relayed.catch(() => undefined);
+      await asked;
+      expect(probed).toEqual([200]);
+      expect(at).toBeGreaterThanOrEqual(left);
+      await expect.poll(() => holding.open).toBe(0);
+    },
+  );
+
+  it('waits only so long for a relayed stream that stays open', async () => {
+    const page = new AbortController();
+    void fetch(`${host.base}/api/stream?url=${encodeURIComponent(`${prov.base}/hold?stays`)}`, {
+      signal: page.signal,
+    }).catch(() => undefined);
+    await expect.poll(() => holding.open).toBe(1);
+    const t0 = Date.now();
+    const { status } = await ask('/api/probe', `${prov.base}/media/film.mp4`);
+    expect(status).toBe(200);
+    expect(Date.now() - t0).toBeLessThan(GIVE_WAY_MAX_MS + 1000);
+    page.abort();
+    await expect.poll(() => holding.open).toBe(0);
   });
 });
 

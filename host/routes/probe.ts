@@ -3,6 +3,7 @@ import { hasProgram, lastLines, mediaInfoOf, mediaInput, probeArgs, runToEnd } f
 import type { MediaInfo } from '../media/ffmpeg.js';
 import { sendJson } from '../../kit/http.js';
 import { Gate } from '../gate.js';
+import { GIVE_WAY_MAX_MS, lanesFor } from '../lanes.js';
 import { maskText, noteForLog } from '../log.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
 import { targetsFor } from '../targets.js';
@@ -129,6 +130,7 @@ export function probeRoute(cfg: HostConfig, limits = PROBES): ClosableRoute {
   const targets = targetsFor(cfg);
   const probes = new Gate(limits.http, limits.waiting);
   const ffprobes = new Gate(limits.ffprobe, limits.waiting);
+  const lanes = lanesFor(cfg);
 
   async function mediaInfo(input: string, signal: AbortSignal): Promise<MediaInfo> {
     const [ffmpeg, ffprobe] = await Promise.all([hasProgram(cfg.ffmpegPath), hasProgram(cfg.ffprobePath)]);
@@ -169,6 +171,7 @@ export function probeRoute(cfg: HostConfig, limits = PROBES): ClosableRoute {
         sendJson(res, 403, { status: 0, error: refused, tried: '' });
         return true;
       }
+      await lanes.idle(target.host, GIVE_WAY_MAX_MS, ac.signal);
       const release = await probes.enter(ac.signal);
       if (!release) {
         if (!ac.signal.aborted)
@@ -213,6 +216,7 @@ export function probeRoute(cfg: HostConfig, limits = PROBES): ClosableRoute {
       await none(403, refused);
       return true;
     }
+    await lanes.idle(u.host, GIVE_WAY_MAX_MS, ac.signal);
     const release = await ffprobes.enter(ac.signal);
     if (!release) {
       if (!ac.signal.aborted) await none(503, 'too many probes at once');

@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream';
 import { looksLikePlaylist, rewritePlaylist } from '../media/playlist.js';
 import { abortAnswer, only, send, sendText } from '../../kit/http.js';
 import { noteForLog } from '../log.js';
+import { lanesFor } from '../lanes.js';
 import { RelayError, openUpstream, relayable } from '../relay.js';
 import type { Upstream } from '../relay.js';
 import { targetsFor } from '../targets.js';
@@ -110,6 +111,7 @@ function sendPlaylist(res: ServerResponse, up: Upstream, text: string): void {
 export const streamRoute: RouteFactory = (cfg) => {
   const targets = targetsFor(cfg);
   const running = new Map<string, Set<Running>>();
+  const lanes = lanesFor(cfg);
   return async (req, res, url) => {
     if (url.pathname !== '/api/stream') return false;
     if (!only(req, res, 'GET', 'HEAD', { message: 'Only GET is relayed' })) return true;
@@ -129,6 +131,7 @@ export const streamRoute: RouteFactory = (cfg) => {
     }
     const isHead = req.method === 'HEAD';
     let up: Upstream | undefined;
+    let free = (): void => {};
     const before = stopAll(running.get(target.host));
     if (before) await before;
     if (ac.signal.aborted) return true;
@@ -141,6 +144,8 @@ export const streamRoute: RouteFactory = (cfg) => {
         ownConnection: true,
         targets,
       });
+      free = lanes.hold(target.host);
+      up.body.once('close', free);
       const type = up.headers['content-type'];
       const ok = up.status < 400;
       const media = /^(video|audio)\//i.test(type ?? '') && !/mpegurl/i.test(type ?? '');
@@ -200,6 +205,8 @@ export const streamRoute: RouteFactory = (cfg) => {
         const f = failure(e);
         sendText(res, f.status, f.text);
       }
+    } finally {
+      free();
     }
     return true;
   };
