@@ -25,6 +25,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+          // Media starts, ffmpeg and a loaded machine: a second is too short to wait for what a page shows.
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],

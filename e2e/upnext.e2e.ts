@@ -145,8 +145,9 @@ describe('up next', () => {
     const first = Number(/· (\d+)$/.exec((await text(page, '#pUpSec')) ?? '')?.[1]);
     expect(first).toBeGreaterThanOrEqual(1);
     expect(first).toBeLessThanOrEqual(6);
+    // A second of playing, read at any moment of it: more than the poll's default second on a busy machine.
     await expect
-      .poll(async () => Number(/· (\d+)$/.exec((await text(page, '#pUpSec')) ?? '')?.[1]))
+      .poll(async () => Number(/· (\d+)$/.exec((await text(page, '#pUpSec')) ?? '')?.[1]), { timeout: 5000 })
       .toBeLessThan(first);
     await page.screenshot({ path: join(SHOTS, 'upnext-ar-1920.png') });
 
