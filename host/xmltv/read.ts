@@ -134,8 +134,11 @@ async function* unpacked(input: AsyncIterable<Buffer>, packed: Packed): AsyncGen
   try {
     for await (const c of gz) yield c as Buffer;
   } finally {
+    // A destroyed source closes its input (a file's handle) in its own time; this reading ends after it.
+    const closed = src.closed ? null : new Promise((r) => src.once('close', r));
     src.destroy();
     gz.destroy();
+    await closed;
   }
 }
 
