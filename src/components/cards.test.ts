@@ -222,6 +222,22 @@ describe('grids', () => {
     expect(nav.focused?.getAttribute('k')).toBe('s1:movie:m240');
   });
 
+  it('draws only the first cards at once when asked, the rest of the page after, and nothing of an old drawing', () => {
+    c.grid(host(), movies(250), 'po', { first: 48 });
+    expect([cards(), more()]).toEqual([48, null]);
+    p.clock.advance(100);
+    expect([cards(), more()?.textContent]).toEqual([120, 'عرض المزيد (130)']);
+    const keys = [...host().querySelectorAll('.card')].map((e) => e.getAttribute('k'));
+    expect(new Set(keys).size).toBe(120);
+    expect([keys[0], keys[119]]).toEqual(['s1:movie:m0', 's1:movie:m119']);
+    // Drawn afresh before its slices ran: the old list adds nothing.
+    c.grid(host(), movies(250), 'po', { first: 10 });
+    c.grid(host(), movies(30), 'ch', { first: 10 });
+    p.clock.advance(100);
+    expect([cards(), more()]).toEqual([30, null]);
+    expect(host().className).toBe('grid ch');
+  });
+
   it('starts afresh when redrawn, and shows the empty block for no items', () => {
     c.grid(host(), movies(130), 'ch');
     more()?.click();
@@ -236,12 +252,23 @@ describe('grids', () => {
     host().appendChild(c.rail('Row', movies(2), 'po') as HTMLElement);
     const box = host().appendChild(document.createElement('div'));
     c.grid(box, movies(2), 'po');
-    const [inRail, inGrid] = [host().querySelector('.rail .card'), box.querySelector('.card')] as HTMLElement[];
+    const [inRail, inGrid] = [
+      host().querySelector('.rail .card'),
+      box.querySelector('.card'),
+    ] as HTMLElement[];
     expect(inRail?.querySelector('.thumb > .cback')).not.toBeNull();
     expect(inGrid?.querySelector('.cback, .clogo')).toBeNull();
-    const rec = { poster: '', backdrop: 'http://img/b.jpg', logo: 'http://img/l.png', title: 'Dressed', genres: ['Drama'] };
+    const rec = {
+      poster: '',
+      backdrop: 'http://img/b.jpg',
+      logo: 'http://img/l.png',
+      title: 'Dressed',
+      genres: ['Drama'],
+    };
     c.dress(inGrid as HTMLElement, rec as unknown as Parameters<Cards['dress']>[1]);
-    expect(inGrid?.querySelector('.over > img.clogo:first-child')?.getAttribute('src')).toBe('http://img/l.png');
+    expect(inGrid?.querySelector('.over > img.clogo:first-child')?.getAttribute('src')).toBe(
+      'http://img/l.png',
+    );
     expect(texts('.over .ctitle, .over .cgenre', inGrid)).toEqual(['Dressed', 'Drama']);
   });
 
@@ -253,7 +280,11 @@ describe('grids', () => {
     expect(all.map((e) => c.itemOf(e)?.id)).toEqual(['m1', 'm2', 'm3']);
     expect(all.map((e) => e.getAttribute('aria-label'))).toEqual(['Film 1', 'Film 2', 'Film 3']);
     expect(all.map((e) => e.querySelectorAll('.fav').length)).toEqual([1, 0, 0]);
-    expect(all.map((e) => e.querySelector<HTMLElement>('.prog > i')?.style.width ?? null)).toEqual([null, '50%', null]);
+    expect(all.map((e) => e.querySelector<HTMLElement>('.prog > i')?.style.width ?? null)).toEqual([
+      null,
+      '50%',
+      null,
+    ]);
     expect(all.map((e) => e.classList.contains('bare'))).toEqual([false, false, true]);
     expect(all.map((e) => !!e.querySelector('img.cposter'))).toEqual([true, true, false]);
     (all[1] as HTMLElement).click();
@@ -337,10 +368,7 @@ describe('holding OK on a card', () => {
     ['another key', () => c.cardKey(new KeyboardEvent('keydown', { key: 'ArrowLeft' }))],
     [
       'the screensaver shown',
-      () => (
-        mods.app.screen.set('saver', true),
-        c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }))
-      ),
+      () => (mods.app.screen.set('saver', true), c.cardKey(new KeyboardEvent('keydown', { key: 'Enter' }))),
     ],
     [
       'the player open',
@@ -387,7 +415,10 @@ describe('outside texts on a card', () => {
   ])('in %s show the stored fallbacks through the dictionary: %j, %j', (lang, name, group) => {
     setup({ lang });
     const card = c.card(movie(1, { name: 'بدون اسم', group: 'غير مصنف' }), 'po');
-    expect([card.getAttribute('aria-label'), card.querySelector('.ctitle')?.textContent]).toEqual([name, name]);
+    expect([card.getAttribute('aria-label'), card.querySelector('.ctitle')?.textContent]).toEqual([
+      name,
+      name,
+    ]);
     expect(card.querySelector('.cgenre')?.textContent).toBe(group);
     const live = c.card({ ...movie(2, { group: 'غير مصنف' }), kind: 'live' });
     expect(live.querySelector('.sub')?.textContent).toBe(group);
@@ -395,10 +426,10 @@ describe('outside texts on a card', () => {
 
   it('give names, groups and programme titles their own direction, the fixed texts not', () => {
     const live = c.card({ ...movie(1, { name: 'Abu Dhabi (1080p)' }), kind: 'live' });
-    expect([live.querySelector('.cap')?.getAttribute('dir'), live.querySelector('.sub')?.getAttribute('dir')]).toEqual([
-      'auto',
-      'auto',
-    ]);
+    expect([
+      live.querySelector('.cap')?.getAttribute('dir'),
+      live.querySelector('.sub')?.getAttribute('dir'),
+    ]).toEqual(['auto', 'auto']);
     expect(live.querySelector('.live')?.hasAttribute('dir')).toBe(false);
     const po = c.card(movie(2), 'po');
     expect(['.ctitle', '.cgenre', '.pcname'].map((s) => po.querySelector(s)?.getAttribute('dir'))).toEqual([

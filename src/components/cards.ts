@@ -26,7 +26,12 @@ export interface Cards {
   card(item: CatalogItem, shape?: Shape): HTMLButtonElement;
   rail(title: string, items: CatalogItem[], shape?: Shape, more?: () => void): HTMLElement | null;
   topRail(title: string, items: CatalogItem[], shape?: Shape): HTMLElement;
-  grid(container: HTMLElement, items: CatalogItem[], shape?: Shape): void;
+  /**
+   * A paged grid of `items`. With `first`, only that many cards are drawn at once (enough to fill the
+   * screen) and the rest of the first page follows in slices of their own tasks: a page redrawn at
+   * every key does not build 120 cards before the viewer sees the first ones.
+   */
+  grid(container: HTMLElement, items: CatalogItem[], shape?: Shape, opts?: { first?: number }): void;
   resumeList<E extends ResumeEntry>(entries: readonly E[]): E[];
   refreshProgress(root?: ParentNode | null): void;
   setImg(img: HTMLImageElement, addr: string, onFail?: () => void): void;
@@ -44,12 +49,21 @@ export interface Cards {
   cardKey: KeyHook;
 }
 
+interface GridState {
+  items: CatalogItem[];
+  shown: number;
+  shape: Shape;
+}
+/** Cards of a grid page drawn per task after its first ones, which the next frame shows first. */
+const GRID_SLICE = 24;
+const GRID_REST_MS = 50;
+
 const isOk = (e: KeyboardEvent): boolean => e.key === 'Enter' || e.key === ' ';
 
 export function createCards(p: Platform, mods: Modules): Cards {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
   const items = new WeakMap<Element, CatalogItem>();
-  const grids = new WeakMap<Element, { items: CatalogItem[]; shown: number; shape: Shape }>();
+  const grids = new WeakMap<Element, GridState>();
 
   const itemOf = (node: Element | null | undefined): CatalogItem | undefined => {
     const c = node?.closest?.('.card, .epcard');
@@ -325,35 +339,60 @@ export function createCards(p: Platform, mods: Modules): Cards {
     return row;
   }
 
-  function addPage(container: HTMLElement): HTMLElement | null {
-    const g = grids.get(container);
-    if (!g) return null;
-    container.querySelector(':scope > .moreBtn')?.remove();
-    const { from, to, left } = nextPage(g.shown, g.items.length);
+  /** Appends the cards of `g` up to `to`; the first of them. */
+  function appendCards(container: HTMLElement, g: GridState, to: number): HTMLElement | null {
     const f = document.createDocumentFragment();
     let firstNew: HTMLElement | null = null;
-    for (let i = from; i < to; i++) {
+    for (let i = g.shown; i < to; i++) {
       const c = card(g.items[i] as CatalogItem, g.shape, true);
       firstNew ??= c;
       f.appendChild(c);
     }
-    g.shown = to;
-    if (left > 0) {
-      const b = el('button', 'moreBtn btn focusable');
-      b.type = 'button';
-      b.textContent = T('عرض المزيد ({n})', { n: left });
-      b.addEventListener('click', () => {
-        const c = addPage(container);
-        // The button is gone; the first card of the new page takes the mark.
-        if (c) mods.nav.focus(c);
-      });
-      f.appendChild(b);
-    }
+    g.shown = Math.max(g.shown, to);
     container.appendChild(f);
     return firstNew;
   }
 
-  function grid(container: HTMLElement, list: CatalogItem[], shape: Shape = 'ch'): void {
+  function moreButton(container: HTMLElement, left: number): void {
+    if (left <= 0) return;
+    const b = el('button', 'moreBtn btn focusable');
+    b.type = 'button';
+    b.textContent = T('عرض المزيد ({n})', { n: left });
+    b.addEventListener('click', () => {
+      const c = addPage(container);
+      // The button is gone; the first card of the new page takes the mark.
+      if (c) mods.nav.focus(c);
+    });
+    container.appendChild(b);
+  }
+
+  function addPage(container: HTMLElement, first = Infinity): HTMLElement | null {
+    const g = grids.get(container);
+    if (!g) return null;
+    container.querySelector(':scope > .moreBtn')?.remove();
+    const { to, left } = nextPage(g.shown, g.items.length);
+    const firstNew = appendCards(container, g, Math.min(to, g.shown + first));
+    if (g.shown >= to) {
+      moreButton(container, left);
+      return firstNew;
+    }
+    // The rest of the page, a slice per task, unless the grid was drawn afresh meanwhile.
+    const more = (): void => {
+      if (grids.get(container) !== g) return;
+      appendCards(container, g, Math.min(to, g.shown + GRID_SLICE));
+      if (g.shown < to) p.timers.setTimeout(more, 0);
+      else moreButton(container, left);
+    };
+    p.timers.setTimeout(more, GRID_REST_MS);
+    return firstNew;
+  }
+
+  function grid(
+    container: HTMLElement,
+    list: CatalogItem[],
+    shape: Shape = 'ch',
+    opts: { first?: number } = {},
+  ): void {
     container.textContent = '';
     grids.delete(container);
     if (!list.length) {
@@ -369,7 +408,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
     }
     container.className = shape === 'po' ? 'grid po' : 'grid ch';
     grids.set(container, { items: list, shown: 0, shape });
-    addPage(container);
+    addPage(container, opts.first && opts.first > 0 ? opts.first : Infinity);
   }
 
   // Series by id, made once per catalog, so each continue-watching entry finds its series at once.

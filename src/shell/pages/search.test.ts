@@ -276,6 +276,9 @@ describe('kinds', () => {
     setup({ catalog: library({ movies: Array.from({ length: 1000 }, (_, i) => 'Match ' + i) }) });
     typeIn('match');
     expect(chips()).toEqual(['[الكل 1000]', 'أفلام 1000']);
+    // The screenful comes with the key, the rest of the page right after.
+    expect(grid()).toHaveLength(48);
+    p.clock.advance(100);
     expect(grid()).toHaveLength(120);
     const more = () => $('searchGrid').querySelector<HTMLElement>('.moreBtn');
     expect(more()?.textContent).toBe('عرض المزيد (280)');

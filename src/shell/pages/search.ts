@@ -53,6 +53,12 @@ const KIND_LABEL: Record<SearchKind, string> = {
   person: 'ممثلون',
 };
 
+/**
+ * Cards drawn with the key that changed the hits: more than the screen holds beside the keyboard at the
+ * smallest interface size. The rest of the grid's page follows between frames.
+ */
+const GRID_FIRST = 48;
+
 export function createSearch(p: Platform, mods: Modules, opts: SearchOptions = {}): Search {
   const T = (s: string, v?: Record<string, unknown>): string => mods.i18n.t(s, v);
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -280,7 +286,7 @@ export function createSearch(p: Platform, mods: Modules, opts: SearchOptions = {
     // library) leaves the grid alone: rebuilding 120 cards is the costly part of a key.
     if (!force && was && shapeOf(was.kind) === shapeOf(kind) && was.lang === lang && same(was.list, list))
       return;
-    mods.cards.grid(grid, list, shapeOf(kind));
+    mods.cards.grid(grid, list, shapeOf(kind), { first: GRID_FIRST });
   }
 
   const shapeOf = (k: SearchKind): 'ch' | 'po' => (k === 'live' ? 'ch' : 'po');
