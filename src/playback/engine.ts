@@ -8,6 +8,7 @@ import { isDolby, type MediaInfo } from './core/capability';
 import type { Ctx, Engine, EngineState, Hls, HlsClass, LibraryFault } from './context';
 import { createSound } from './sound';
 import { createTsPlayer, destroyTsPlayer, loadTs, type TsFault } from './ts';
+import { loadHls, mediaSource } from './libs';
 import { createWatchdog } from './watchdog';
 
 /** Errors the element reports this soon after it was cleared belong to the previous source. */
@@ -64,16 +65,6 @@ const CONVERSION_HLS = {
   fragLoadingMaxRetry: 4,
 };
 
-interface MseLike {
-  isTypeSupported?(type: string): boolean;
-}
-
-function mediaSource(): MseLike | null {
-  // `self`, not `globalThis`: the oldest TV browsers lack the latter.
-  const g = self as { ManagedMediaSource?: MseLike; MediaSource?: MseLike };
-  return g.ManagedMediaSource ?? g.MediaSource ?? null;
-}
-
 interface HlsErrorData {
   type?: string;
   details?: string;
@@ -107,8 +98,6 @@ export function createEngine(ctx: Ctx): Engine {
     forcedMute: false,
     userMute: false,
   };
-  let Hls: HlsClass | null = null;
-  let loading: Promise<HlsClass | null> | null = null;
   let nativeGuard: number | undefined;
   let startGuard: number | undefined;
   /** When the last remuxer instance was destroyed. */
@@ -120,18 +109,6 @@ export function createEngine(ctx: Ctx): Engine {
   const mseCan = ms?.isTypeSupported ? (t: string): boolean => !!ms.isTypeSupported?.(t) : null;
   const libCanRun = (): boolean => !!mseCan && mseCan('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
   const current = (): CatalogItem | null => ctx.ses.st.item;
-
-  function loadHls(): Promise<HlsClass | null> {
-    if (Hls) return Promise.resolve(Hls);
-    loading ??= import('hls.js').then(
-      (m) => (Hls = m.default),
-      () => {
-        loading = null;
-        return null;
-      },
-    );
-    return loading;
-  }
 
   const https = (): boolean => /^https:/i.test(p.env.origin || '');
 

@@ -8,6 +8,7 @@ import type { CatalogItem } from '../sources/core/types';
 import type { Hls, HlsClass } from './context';
 import { isHls, isRawTs, isUnplayable, routeFor } from './core/address';
 import { createTsPlayer, destroyTsPlayer, loadTs, type TsInstance } from './ts';
+import { loadHls, mediaSource } from './libs';
 import '../styles/preview.css';
 
 export interface Preview extends PreviewCalls {
@@ -68,15 +69,9 @@ export function lowestLevel(levels: readonly LevelLike[]): number {
   return best;
 }
 
-interface MseLike {
-  isTypeSupported?(type: string): boolean;
-}
-
 // The library needs media source extensions that take H.264 with AAC.
 function libCanRun(): boolean {
-  // `self`, not `globalThis`: the oldest TV browsers lack the latter.
-  const g = self as { ManagedMediaSource?: MseLike; MediaSource?: MseLike };
-  const ms = g.ManagedMediaSource ?? g.MediaSource;
+  const ms = mediaSource();
   try {
     return !!ms?.isTypeSupported?.('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
   } catch {
@@ -84,21 +79,7 @@ function libCanRun(): boolean {
   }
 }
 
-// Loaded on first need, like the player's: the bundler keeps one copy of the library for both.
-let Hls: HlsClass | null = null;
-let loading: Promise<HlsClass | null> | null = null;
-/** The HLS library, loaded once on first need; null when it could not be loaded. */
-export function loadHls(): Promise<HlsClass | null> {
-  if (Hls) return Promise.resolve(Hls);
-  loading ??= import('hls.js').then(
-    (m) => (Hls = m.default),
-    () => {
-      loading = null;
-      return null;
-    },
-  );
-  return loading;
-}
+export { loadHls };
 
 interface HlsErrorData {
   fatal?: boolean;
