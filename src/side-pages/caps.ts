@@ -8,7 +8,11 @@ interface MseLike {
   isTypeSupported?(type: string): boolean;
 }
 
-/** This browser's answers, asked as the player asks them. */
+/**
+ * This browser's answers, asked as the player asks them (its lookup is repeated here rather than
+ * imported: a module shared with the interface would become a chunk of its own, one more request on the
+ * interface's first load).
+ */
 function browserProbe(): Probe {
   // `self`, not `globalThis`: the oldest TV browsers lack the latter.
   const g = self as { ManagedMediaSource?: MseLike; MediaSource?: MseLike };
