@@ -74,7 +74,8 @@ const bench = {
     if (data) return { ms, channels: epg.count(), long: held };
     // The cache write is not awaited by load; wait for it.
     for (let i = 0; i < 100 && !data; i++) {
-      data = ((await mods.store.cacheGet(EPG_CACHE_KEY)) as { data?: GuideData } | undefined)?.data;
+      const e = (await mods.store.cacheGet(EPG_CACHE_KEY)) as { text?: string; data?: GuideData } | undefined;
+      data = e?.text ? (JSON.parse(e.text) as GuideData) : e?.data;
       if (!data) await new Promise<void>((r) => p.timers.setTimeout(() => r(), 50));
     }
     const d = data ?? { channels: {}, programmes: {} };

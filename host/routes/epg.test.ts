@@ -7,7 +7,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostConfig } from '../types';
-import { createEpgRoute, type EpgRouteOptions } from './epg';
+import { answerRead } from '../../src/sources/core/epg';
+import { answerJson, createEpgRoute, type EpgRouteOptions } from './epg';
 
 const NOW = Date.UTC(2025, 0, 10, 12);
 const HOUR = 3600_000;
@@ -158,7 +159,7 @@ describe('POST /api/epg', () => {
       url: guideBase + '/big.xml',
       ids: Array.from({ length: 700 }, (_, c) => `ch${c}`),
     });
-    const answers = [];
+    const texts: string[] = [];
     for (const encoding of ['gzip', 'identity']) {
       const res = await fetch(h.base + '/api/epg', {
         method: 'POST',
@@ -168,10 +169,17 @@ describe('POST /api/epg', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-encoding')).toBe(encoding === 'gzip' ? 'gzip' : null);
       expect(res.headers.get('content-length')).toBeNull();
-      answers.push((await res.json()) as Answer);
+      texts.push(await res.text());
     }
+    const answers = texts.map((t) => JSON.parse(t) as Answer);
     const [zipped, plain] = answers as [Answer, Answer];
     expect(zipped).toEqual(plain);
+    // The page reads it a line at a time, as many pieces as channels, to the same answer.
+    const read = answerRead(texts[1] as string);
+    let runs = 1;
+    while (!read.run(() => false)) runs++;
+    expect(runs).toBeGreaterThanOrEqual(700);
+    expect(read.result()).toEqual(plain);
     expect(Object.keys(plain.programmes)).toHaveLength(700);
     expect(plain.channels.ch699).toEqual({ name: 'Channel 699 HD' });
     expect(plain.programmes.ch699?.[0]).toEqual({
@@ -182,6 +190,26 @@ describe('POST /api/epg', () => {
     });
     expect(hits.get('/big.xml')).toBe(1);
     await h.close();
+  });
+
+  it('ends the lines with what a limit or damage left to say, which the line reader keeps', () => {
+    const lists = new Map([
+      ['a', [{ s: 1, e: 2, t: 'A\nline' }]],
+      ['b', []],
+    ]);
+    const text = [
+      ...answerJson({
+        channels: { a: { name: 'A' } },
+        ids: ['a', 'b', 'c'],
+        lists: lists as unknown as Parameters<typeof answerJson>[0]['lists'],
+        truncated: true,
+        warning: 'damaged at line 9',
+      }),
+    ].join('');
+    const read = answerRead(text);
+    while (!read.run(() => false));
+    expect(read.result()).toEqual(JSON.parse(text));
+    expect(read.result()).toMatchObject({ truncated: true, warning: 'damaged at line 9' });
   });
 
   it.each([

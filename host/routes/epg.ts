@@ -89,7 +89,10 @@ async function sendWhole(
   res.end(out);
 }
 
-/** The answer's JSON in pieces, one channel's programmes at a time. */
+/**
+ * The answer's JSON in pieces, one channel's programmes at a time, each on a line of its own (the page
+ * reads a big answer line by line, between frames; it is one JSON text all the same).
+ */
 export function* answerJson(a: GuideAnswer): Generator<string> {
   // Channels the guide never lists but has programmes for are answered with an empty name.
   const channels: Record<string, { name?: string }> = { ...a.channels };
@@ -99,10 +102,10 @@ export function* answerJson(a: GuideAnswer): Generator<string> {
   for (const id of a.ids) {
     const list = a.lists.get(id);
     if (!list) continue;
-    yield `${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(list)}`;
+    yield `\n${first ? '' : ','}${JSON.stringify(id)}:${JSON.stringify(list)}`;
     first = false;
   }
-  yield '}';
+  yield '\n}';
   if (a.truncated) yield ',"truncated":true';
   if (a.warning !== undefined) yield `,"warning":${JSON.stringify(a.warning)}`;
   yield '}';

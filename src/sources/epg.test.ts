@@ -135,6 +135,24 @@ describe('restore', () => {
     expect(later.epg.count()).toBe(restored ? 1 : 0);
   });
 
+  it('adopts a guide cached by an older version as objects, and refuses a damaged text', async () => {
+    const { epg, cache, p } = setup();
+    cache.set(EPG_CACHE_KEY, { url: '', at: p.now(), data: guide(p.now()) });
+    const fresh = setup();
+    await fresh.epg.load(URL_A, ['MBC1.ae'], false);
+    const url = (fresh.cache.get(EPG_CACHE_KEY) as { url: string }).url;
+    cache.set(EPG_CACHE_KEY, { url, at: p.now(), data: guide(p.now()) });
+    expect(await epg.restore(URL_A)).toBe(true);
+    expect(epg.nowNext({ tvgId: 'MBC1.ae' })?.now?.t).toBe('News');
+    const damaged = setup();
+    damaged.cache.set(EPG_CACHE_KEY, {
+      url,
+      at: damaged.p.now(),
+      text: '{"channels":{},"programmes":{\n"a":[',
+    });
+    expect(await damaged.epg.restore(URL_A)).toBe(false);
+  });
+
   it('yields false when the cache cannot be read', async () => {
     const { epg, breakCache } = setup();
     breakCache();
@@ -154,8 +172,15 @@ describe('a big guide', () => {
     }
     return { channels, programmes };
   }
+  /** The host's form: each channel's programmes on a line of their own. */
+  function lined(g: ReturnType<typeof big>): string {
+    const entries = Object.entries(g.programmes).map(
+      ([id, l], i) => `\n${i ? ',' : ''}${JSON.stringify(id)}:${JSON.stringify(l)}`,
+    );
+    return `{"channels":${JSON.stringify(g.channels)},"programmes":{${entries.join('')}\n}}`;
+  }
   function busy() {
-    const t = setup((_) => ({ text: JSON.stringify(big(t.p.now())) }));
+    const t = setup((_) => ({ text: lined(big(t.p.now())) }));
     const read = t.p.now;
     let ms = read();
     t.p.now = () => (ms += 0.5);
@@ -173,20 +198,27 @@ describe('a big guide', () => {
       slices++;
       return later(fn, ms);
     };
-    for (let i = 0; i < 50 && !done; i++) {
+    for (let i = 0; i < 2000 && !done; i++) {
       await flush();
       p.clock.advance(0);
     }
     expect(done).toBe(true);
-    expect(slices).toBeGreaterThan(5);
+    // Reading the answer's lines and indexing them, each between frames.
+    expect(slices).toBeGreaterThan(10);
     expect(epg.nowNext({ name: 'Channel 2999 HD' })?.now?.t).toBe('Show 2999');
   });
 
   it('answers by name at once when asked before the slices are done', async () => {
     const first = busy();
     const loading = first.epg.load(URL_A, [], false, names);
-    // Asked in the middle of the slices: the rest of the index is made on the spot.
-    for (let i = 0; i < 5 && !first.p.clock.pending(); i++) await flush();
+    // The answer read in slices first; then, asked in the middle of the index's slices, the rest of the
+    // index is made on the spot.
+    for (let i = 0; i < 2000; i++) {
+      await flush();
+      if (first.epg.loadedAt()) break;
+      first.p.clock.advance(0);
+    }
+    expect(first.epg.loadedAt()).toBeGreaterThan(0);
     expect(first.p.clock.pending()).toBe(1);
     expect(first.epg.nowNext({ name: 'Channel 1234 FHD' })?.now?.t).toBe('Show 1234');
     first.p.clock.advance(0);
@@ -197,7 +229,14 @@ describe('a big guide', () => {
     await flush();
     const later = busy();
     for (const [k, v] of first.cache) later.cache.set(k, v);
-    expect(await later.epg.restore(URL_A)).toBe(true);
+    // The cached text is read between frames too.
+    let restored: boolean | undefined;
+    void later.epg.restore(URL_A).then((r) => (restored = r));
+    for (let i = 0; i < 2000 && restored === undefined; i++) {
+      await flush();
+      later.p.clock.advance(0);
+    }
+    expect(restored).toBe(true);
     expect(later.epg.nowNext({ name: 'Channel 7 (backup)' })?.now?.t).toBe('Show 7');
   });
 });

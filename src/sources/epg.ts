@@ -3,6 +3,7 @@
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import {
+  answerRead,
   capRequest,
   guideNames,
   hhmm,
@@ -49,12 +50,20 @@ export const EPG_TIMEOUT_MS = 180_000;
 const FAILED = 'فشل تحميل EPG';
 /** The longest piece of index work done at once; the page draws between pieces. */
 const SLICE_MS = 6;
+/**
+ * The longest piece of reading an answer: longer than an index piece, as each piece ends with a wait
+ * of a few ms the browser puts between timers that follow one another.
+ */
+const READ_SLICE_MS = 16;
 
 interface CacheEntry {
   /** A fingerprint of the address: an Xtream guide address carries the password. */
   url: string;
   at: number;
-  data: GuideData;
+  /** The host's answer as it came: a string is copied into the database at once, objects are not. */
+  text?: string;
+  /** What older versions kept: the guide as objects. */
+  data?: GuideData;
 }
 
 /** 53-bit string hash; enough to tell addresses apart without keeping them. */
@@ -131,6 +140,25 @@ export function createEpg(p: Platform, mods: Modules): Epg {
       slice();
     });
 
+  /** The host's answer read a slice at a time between frames; undefined when it is no guide answer. */
+  const readAnswer = (text: string): Promise<EpgAnswer | undefined> =>
+    new Promise((done) => {
+      const r = answerRead(text);
+      const slice = (): void => {
+        const end = p.now() + READ_SLICE_MS;
+        if (!r.run(() => p.now() < end)) {
+          p.timers.setTimeout(slice, 0);
+          return;
+        }
+        try {
+          done(r.result() as EpgAnswer);
+        } catch {
+          done(undefined);
+        }
+      };
+      slice();
+    });
+
   /** The whole index now: what the slices have not done yet is done at once. */
   const whole = (): GuideIndex => {
     if (index) return index;
@@ -166,13 +194,8 @@ export function createEpg(p: Platform, mods: Modules): Epg {
         timeoutMs: EPG_TIMEOUT_MS,
         noCache: true,
       });
-      let answer: EpgAnswer | undefined;
-      try {
-        const parsed: unknown = JSON.parse(res.text);
-        if (parsed && typeof parsed === 'object') answer = parsed as EpgAnswer;
-      } catch {
-        answer = undefined;
-      }
+      const text = res.text;
+      const answer = await readAnswer(text);
       if (!answer || answer.error !== undefined)
         throw new Error(answer?.error ? String(answer.error) : FAILED);
       const when = p.now();
@@ -180,12 +203,12 @@ export function createEpg(p: Platform, mods: Modules): Epg {
       // The names of channels without a guide id are resolved with the index, so the first draw after
       // the guide has no matching left to do.
       adopt(d, when, url, names);
-      const entry: CacheEntry = { url: fingerprint(url), at: when, data: d };
+      const entry: CacheEntry = { url: fingerprint(url), at: when, text };
       const write = (): void =>
         void Promise.resolve()
           .then(() => mods.store.cacheSet(EPG_CACHE_KEY, entry))
           .catch(() => undefined);
-      // Copying a big guide into the cache takes long too: it gets a task of its own, after the slices.
+      // Written after the slices, in a task of its own.
       if (await prepare()) p.timers.setTimeout(write, 0);
       else write();
       return answer;
@@ -196,8 +219,10 @@ export function createEpg(p: Platform, mods: Modules): Epg {
         const e = (await mods.store.cacheGet(EPG_CACHE_KEY)) as CacheEntry | undefined;
         if (!e || typeof e !== 'object' || e.url !== fingerprint(url) || typeof e.at !== 'number')
           return false;
-        if (!(p.now() - e.at < EPG_MAX_AGE_MS) || !e.data) return false;
-        adopt(asGuide(e.data), e.at, url);
+        if (!(p.now() - e.at < EPG_MAX_AGE_MS)) return false;
+        const a = typeof e.text === 'string' ? await readAnswer(e.text) : e.data;
+        if (!a || typeof a !== 'object' || (a as EpgAnswer).error !== undefined) return false;
+        adopt(asGuide(a), e.at, url);
         // Not waited for: the start page need not wait for the names of a guide it may not show.
         void prepare();
         return true;

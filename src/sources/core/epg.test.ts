@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerRead,
   buildIndex,
   capRequest,
   indexBuild,
@@ -164,5 +165,34 @@ describe('the request', () => {
         { name: 'Kids' },
       ]),
     ).toEqual(['mbc1', 'kids']);
+  });
+});
+
+describe('answerRead', () => {
+  const readAll = (text: string): unknown => {
+    const r = answerRead(text);
+    while (!r.run(() => false));
+    return r.result();
+  };
+  const LINED = '{"channels":{"a":{"name":"A"}},"programmes":{\n"a":[{"s":1,"e":2,"t":"x"}]\n,"b":[]\n}}';
+
+  it.each([
+    ['a text in lines', LINED, JSON.parse(LINED)],
+    ['a text in one piece', '{"channels":{},"programmes":{"a":[]}}', { channels: {}, programmes: { a: [] } }],
+    ['an error', '{"error":"HTTP 404"}', { error: 'HTTP 404' }],
+    ['no programmes', '{"channels":{},"programmes":{\n}}', { channels: {}, programmes: {} }],
+  ])('reads %s as JSON would', (_, text, want) => {
+    expect(readAll(text)).toEqual(want);
+  });
+
+  it.each([
+    ['cut in the middle of a line', LINED.slice(0, 60)],
+    ['cut after a whole line', LINED.slice(0, LINED.indexOf('\n,"b"'))],
+    ['a page instead', '<html>\n</html>'],
+    ['a list', '[1,2]'],
+    ['nothing', ''],
+    ['a damaged line', LINED.replace('"b":[]', '"b":[')],
+  ])('refuses %s', (_, text) => {
+    expect(() => readAll(text)).toThrow();
   });
 });

@@ -184,3 +184,80 @@ export function capRequest(
   const i = ids.slice(0, cap);
   return { ids: i, names: names.slice(0, Math.max(0, cap - i.length)) };
 }
+
+export interface AnswerRead {
+  /** Goes on while `more()` says so (asked after each line); true once the text is read. */
+  run(more: () => boolean): boolean;
+  /** The answer once read; throws when the text was not a guide answer. */
+  result(): Record<string, unknown>;
+}
+
+/**
+ * Reads the host's guide answer a line at a time. The host writes each channel's programmes on a line
+ * of its own (whitespace between JSON tokens, so the text stays one JSON document): a guide of tens of
+ * MB is then parsed in pieces between frames instead of in one long task. A text without those lines
+ * (an error, a small answer of another writer) is parsed whole at the first run.
+ */
+export function answerRead(text: string): AnswerRead {
+  const HEAD_END = '"programmes":{';
+  const nl = text.indexOf('\n');
+  const lined = nl > 0 && text.lastIndexOf(HEAD_END, nl) === nl - HEAD_END.length;
+  let out: Record<string, unknown> | null = null;
+  let failure: unknown = null;
+  let programmes: Record<string, unknown> = {};
+  let pos = nl + 1;
+  let done = false;
+  const start = (): void => {
+    if (!lined) {
+      const v: unknown = JSON.parse(text);
+      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a guide answer');
+      out = v as Record<string, unknown>;
+      done = true;
+      return;
+    }
+    const head = JSON.parse(text.slice(0, nl) + '}}') as Record<string, unknown>;
+    programmes = {};
+    head.programmes = programmes;
+    out = head;
+  };
+  const line = (): void => {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const s = text.slice(pos, end);
+    pos = end + 1;
+    if (s.charCodeAt(0) === 0x7d /* } */) {
+      // The end of the programmes, and what follows them (truncated, warning).
+      const tail = JSON.parse('{"programmes":{' + s) as Record<string, unknown>;
+      for (const k of Object.keys(tail))
+        if (k !== 'programmes') (out as Record<string, unknown>)[k] = tail[k];
+      done = true;
+      return;
+    }
+    const entry = JSON.parse('{' + (s.charCodeAt(0) === 0x2c /* , */ ? s.slice(1) : s) + '}') as Record<
+      string,
+      unknown
+    >;
+    for (const k of Object.keys(entry)) programmes[k] = entry[k];
+    if (pos > text.length) throw new Error('the guide answer ends early');
+  };
+  return {
+    run(more) {
+      if (failure) return true;
+      try {
+        if (!out) start();
+        while (!done) {
+          line();
+          if (!done && !more()) return false;
+        }
+      } catch (e) {
+        failure = e ?? new Error('unreadable');
+      }
+      return true;
+    },
+    result() {
+      if (failure) throw failure;
+      if (!out || !done) throw new Error('the guide answer is not read yet');
+      return out;
+    },
+  };
+}
