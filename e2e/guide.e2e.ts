@@ -82,4 +82,26 @@ describe('programme guide on channel cards', () => {
     expect(await line('News One HD')).toBe('News');
     expect(await b.page.locator('#liveGrid .card .now').count()).toBe(0);
   });
+
+  it('draws the programmes again after a reload from its own copy, without asking the host', async () => {
+    await openLive(guides.url('/guide.xml'));
+    await expect.poll(() => line('News One HD'), { timeout: 15_000 }).toBe('● Morning & News');
+    // The copy is written after the guide is in; the host's guide route is closed for the reload.
+    await b.page.waitForTimeout(500);
+    const asked: string[] = [];
+    await b.page.route('**/api/epg', (r) => {
+      asked.push(r.request().url());
+      return r.abort();
+    });
+    try {
+      await b.page.reload();
+      await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+      await b.page.click('.navitem[nav="live"]');
+      await expect.poll(() => line('News One HD'), { timeout: 15_000 }).toBe('● Morning & News');
+      expect(await line('Sport Max (HD)')).toBe('● Match Day');
+      expect(asked).toEqual([]);
+    } finally {
+      await b.page.unroute('**/api/epg');
+    }
+  });
 });

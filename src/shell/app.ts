@@ -424,12 +424,15 @@ export function createApp(p: Platform, mods: Modules): App {
     }
     splash(true, T('استعادة البيانات المحفوظة…'));
     const epgUrl = mods.store.s.epgUrl;
-    void Promise.all([
-      mods.store.cacheGet('cat:' + src.id),
-      epgUrl ? mods.epg.restore(epgUrl).catch(() => undefined) : Promise.resolve(),
-    ]).then(([cached]) => {
+    // The guide's copy is read in pieces between frames: the start page does not wait for it, and is
+    // drawn again when it comes after the page was drawn.
+    const guide = epgUrl ? mods.epg.restore(epgUrl).catch(() => false) : Promise.resolve(false);
+    let guideIn = false;
+    void guide.then(() => (guideIn = true));
+    void mods.store.cacheGet('cat:' + src.id).then((cached) => {
       const c = cached as Catalog | undefined;
       if (c && Array.isArray(c.live) && typeof c.builtAt === 'number' && p.now() - c.builtAt < 6 * 3600_000) {
+        const drawnWithGuide = guideIn;
         const page = startPage();
         const rec = pages.get(page);
         if (page !== cur && rec?.on?.catalog) {
@@ -445,7 +448,12 @@ export function createApp(p: Platform, mods: Modules): App {
           splash(false);
           showStart();
         }
-        if (epgUrl && mods.epg.loadedAt() === 0) void loader.loadEpg(false);
+        if (epgUrl)
+          void guide.then((restored) => {
+            if (restored) {
+              if (!drawnWithGuide) changed('guide');
+            } else if (mods.epg.loadedAt() === 0) void loader.loadEpg(false);
+          });
         return;
       }
       // The start page comes as soon as the catalog is applied, not after the guide has loaded.

@@ -238,5 +238,27 @@ describe('a big guide', () => {
     }
     expect(restored).toBe(true);
     expect(later.epg.nowNext({ name: 'Channel 7 (backup)' })?.now?.t).toBe('Show 7');
+
+    // A guide loaded while the copy is still being read is newer: the copy gives way.
+    const fresh = setup((_) => ({
+      text: JSON.stringify({
+        channels: {},
+        programmes: { 'x.tv': [{ s: fresh.p.now() - HOUR, e: fresh.p.now() + HOUR, t: 'Fresh' }] },
+      }),
+    }));
+    for (const [k, v] of first.cache) fresh.cache.set(k, v);
+    let ms = fresh.p.now();
+    fresh.p.now = () => (ms += 0.5);
+    let gaveWay: boolean | undefined;
+    void fresh.epg.restore(URL_A).then((r) => (gaveWay = r));
+    await flush();
+    expect(fresh.p.clock.pending()).toBe(1);
+    await fresh.epg.load(URL_A, ['x.tv'], true);
+    for (let i = 0; i < 2000 && gaveWay === undefined; i++) {
+      await flush();
+      fresh.p.clock.advance(0);
+    }
+    expect(gaveWay).toBe(false);
+    expect([fresh.epg.count(), fresh.epg.nowNext({ tvgId: 'x.tv' })?.now?.t]).toEqual([1, 'Fresh']);
   });
 });

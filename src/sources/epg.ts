@@ -220,8 +220,11 @@ export function createEpg(p: Platform, mods: Modules): Epg {
         if (!e || typeof e !== 'object' || e.url !== fingerprint(url) || typeof e.at !== 'number')
           return false;
         if (!(p.now() - e.at < EPG_MAX_AGE_MS)) return false;
+        const gen = generation;
         const a = typeof e.text === 'string' ? await readAnswer(e.text) : e.data;
         if (!a || typeof a !== 'object' || (a as EpgAnswer).error !== undefined) return false;
+        // A guide loaded while the copy was being read is newer than the copy.
+        if (gen !== generation) return false;
         adopt(asGuide(a), e.at, url);
         // Not waited for: the start page need not wait for the names of a guide it may not show.
         void prepare();
