@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startHost, type HostRun } from './harness';
 import { createProvider, type Provider } from '../fixtures/provider/provider';
 import { createStreams, makeStreamMedia, type Streams } from '../fixtures/provider/streams';
@@ -69,4 +70,13 @@ export async function startChannels(channels: Channel[], o: { mediaRoot?: string
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens a channel from its card on the live page and waits for the player. */
+export async function playChannel(page: Page, name: string): Promise<void> {
+  await page.click('.navitem[nav="live"]');
+  const card = page.locator('#page-live .grid .card', { hasText: name }).first();
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  await page.locator('#player.on').waitFor({ timeout: 5000 });
 }

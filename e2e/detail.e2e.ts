@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun, settled } from './harness';
+import { openBrowser, SHOTS, startHost, startWith, type BrowserRun, type HostRun, settled } from './harness';
 import { createAnswers } from '../fixtures/tmdb/answer';
 import { png } from '../fixtures/tmdb/server';
 
@@ -105,8 +105,7 @@ describe('detail page', () => {
   });
 
   const start = async (lang = 'ar', page = 'movies'): Promise<void> => {
-    await seedSettings(b.page, host.url, record(lang));
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, host.url, record(lang));
     await b.page.click(`.navitem[nav="${page}"]`);
     await settled(b.page, page);
     expect(await b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);

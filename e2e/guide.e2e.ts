@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, startHost, startWith, splashGone, type BrowserRun, type HostRun } from './harness';
 import { guideAround, serveGuides, type GuideServer } from '../fixtures/guides/around';
 
 // Matched by exact id, by id in another letter case, by normalised name, and not at all.
@@ -49,12 +49,11 @@ describe('programme guide on channel cards', () => {
   });
 
   const openLive = async (epgUrl: string) => {
-    await seedSettings(b.page, host.url, {
+    await startWith(b.page, host.url, {
       sources: [{ id: 's1', type: 'm3u', kind: 'local', file: 'ch.m3u', name: 'Channels' }],
       activeId: 's1',
       epgUrl,
     });
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     await b.page.click('.navitem[nav="live"]');
     await expect.poll(() => b.page.locator('#liveGrid .card').count()).toBe(4);
   };
@@ -95,7 +94,7 @@ describe('programme guide on channel cards', () => {
     });
     try {
       await b.page.reload();
-      await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+      await splashGone(b.page);
       await b.page.click('.navitem[nav="live"]');
       await expect.poll(() => line('News One HD'), { timeout: 15_000 }).toBe('● Morning & News');
       expect(await line('Sport Max (HD)')).toBe('● Match Day');

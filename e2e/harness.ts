@@ -109,6 +109,25 @@ export async function seedSettings(page: Page, url: string, record: unknown): Pr
   await page.goto(url);
 }
 
+/** Waits until the splash is gone: the interface has started (a catalog applied, or its error shown). */
+export async function splashGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#splash.on'), null, { timeout: 15_000 });
+}
+
+/** Starts the interface on a settings record: written, loaded, splash gone. */
+export async function startWith(page: Page, url: string, record: unknown): Promise<void> {
+  await seedSettings(page, url, record);
+  await splashGone(page);
+}
+
+/** Leaves the player with Back, a few presses at most (an open panel or the overlay goes first). */
+export async function leavePlayer(page: Page, pauseMs = 150): Promise<void> {
+  for (let i = 0; i < 4 && (await page.locator('#player.on').count()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(pauseMs);
+  }
+}
+
 export const SHOTS = join(ROOT, '.test-results', 'shots');
 
 /** Waits until a page has drawn and placed its focus (the interface marks it `data-settled`). */

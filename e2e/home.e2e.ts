@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, settled, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, settled, SHOTS, startHost, startWith, type BrowserRun, type HostRun } from './harness';
 import { startListsTmdb } from '../fixtures/tmdb-lists/server';
 import type { FixtureTmdb } from '../fixtures/tmdb/server';
 
@@ -70,8 +70,7 @@ describe('home page', () => {
   });
 
   const open = async (lang: 'ar' | 'en', extra: Record<string, unknown> = {}) => {
-    await seedSettings(b.page, host.url, { sources: [source], activeId: 's1', lang, tmdbKey: 'fixture-key', ...extra });
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, host.url, { sources: [source], activeId: 's1', lang, tmdbKey: 'fixture-key', ...extra });
     await expect.poll(() => b.page.locator('#topMov .t10w').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
   };
   const focusedIn = (sel: string) => b.page.evaluate((s) => !!document.querySelector(s)?.contains(document.querySelector('.focused')), sel);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, settled, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, settled, SHOTS, startHost, startWith, type BrowserRun, type HostRun } from './harness';
 import { libraryPlaylist } from '../bench/cards/gen';
 
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'lib.m3u', name: 'Library' };
@@ -50,8 +50,7 @@ describe('library pages', () => {
   });
 
   const open = async (page: string, extra: Record<string, unknown> = {}) => {
-    await seedSettings(b.page, host.url, record(extra));
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, host.url, record(extra));
     await b.page.click(`.navitem[nav="${page}"]`);
     await settled(b.page, page);
     expect(await b.page.locator(`#page-${page} .grid .card`).count()).toBeGreaterThan(0);

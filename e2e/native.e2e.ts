@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, settled, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, settled, startHost, startWith, splashGone, type BrowserRun, type HostRun } from './harness';
 import { fakeBridge, hostCalls, nativeCalls } from './bridge';
 import { expectDecoding } from './media';
 import { makeMedia } from '../fixtures/media/generate';
@@ -92,7 +92,7 @@ describe('handoff to the host player', () => {
   beforeEach(() => media.reset());
 
   const boot = async (page: Page, extra: Record<string, unknown> = {}) => {
-    await seedSettings(page, host.url, {
+    await startWith(page, host.url, {
       sources: [source],
       activeId: 's1',
       tmdbKey: 'fixture',
@@ -100,7 +100,6 @@ describe('handoff to the host player', () => {
       livePreview: false,
       ...extra,
     });
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     requests = [];
   };
   const open = async (page: Page, name: 'home' | 'live' | 'movies' | 'series') => {
@@ -245,7 +244,7 @@ describe('handoff to the host player', () => {
     await handoff(page);
     // Android ended the page while its player was in front; the page comes back empty-handed.
     await page.reload();
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await splashGone(page);
     expect(await stored(page)).toMatchObject({ it: `${SERIES}-s1e2` });
     await hostCalls(page, 'ZivoProgress', 1_795_000, 1_800_000, epKey('S01E02'));
     await hostCalls(page, 'ZivoOnReturn', 300_000, 1_800_000, epKey('S01E03'));

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, startHost, startWith, leavePlayer, type BrowserRun, type HostRun } from './harness';
 import { decoded, expectDecoding } from './media';
 import { makeMedia } from '../fixtures/media/generate';
 import { mediaHandler, type MediaServer } from '../fixtures/media/server';
@@ -134,10 +134,7 @@ describe('playback ladder', () => {
   // Every case leaves the player by the remote, and the subscription never had two connections open.
   afterEach(async () => {
     if (!b) return;
-    for (let i = 0; i < 4 && (await b.page.locator('#player.on').count()); i++) {
-      await b.page.keyboard.press('Escape');
-      await b.page.waitForTimeout(200);
-    }
+    await leavePlayer(b.page, 200);
     await expect.poll(() => b.page.locator('#player.on').count()).toBe(0);
     await expect.poll(() => provider.connections(LOGIN.user), { timeout: 15_000 }).toBe(0);
     expect(provider.peakConnections(LOGIN.user)).toBeLessThanOrEqual(1);
@@ -145,8 +142,7 @@ describe('playback ladder', () => {
 
   const boot = async () => {
     // The live page's preview has its own tests; here a channel card's OK opens the player.
-    await seedSettings(b.page, host.url, { sources: [source()], activeId: 's1', livePreview: false });
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, host.url, { sources: [source()], activeId: 's1', livePreview: false });
     requests = [];
     seen = [];
   };

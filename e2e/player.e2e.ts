@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, SHOTS, startHost, startWith, type BrowserRun, type HostRun } from './harness';
 import { decoded, expectDecoding as decoding } from './media';
 import { makeMedia } from '../fixtures/media/generate';
 import { mediaHandler, type MediaServer } from '../fixtures/media/server';
@@ -87,8 +87,7 @@ describe('page player', () => {
 
   const boot = async (extra: Record<string, unknown> = {}) => {
     // The live page's preview has its own tests; here a channel card's OK opens the player.
-    await seedSettings(b.page, host.url, { sources: [source], activeId: 's1', livePreview: false, ...extra });
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, host.url, { sources: [source], activeId: 's1', livePreview: false, ...extra });
     requests = [];
   };
   const page = async (name: string) => {

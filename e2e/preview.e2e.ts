@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, settled, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, settled, startHost, startWith, leavePlayer, type BrowserRun, type HostRun } from './harness';
 import { fakeBridge, nativeCalls } from './bridge';
 import { expectDecoding } from './media';
 import { mediaHandler, type MediaServer } from '../fixtures/media/server';
@@ -128,12 +128,11 @@ describe('live channel preview', () => {
   });
 
   const boot = async (page = b.page, extra: Record<string, unknown> = {}) => {
-    await seedSettings(page, host.url, {
+    await startWith(page, host.url, {
       sources: [{ id: 's1', type: 'm3u', kind: 'local', file: 'live.m3u', name: 'Live' }],
       activeId: 's1',
       ...extra,
     });
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
     await page.click('.navitem[nav="live"]');
     await settled(page, 'live');
     await expect.poll(() => page.locator('#liveGrid .card').count()).toBe(CHANNELS + 2);
@@ -231,10 +230,7 @@ describe('live channel preview', () => {
     const first = seen.find((s) => s.at >= pressed && s.ext === 'm3u8' && /^\d+$/.test(s.id));
     expect(first?.at ?? 0).toBeGreaterThanOrEqual(pressed + 600);
     expect(await windowOn()).toBe(0);
-    for (let i = 0; i < 4 && (await b.page.locator('#player.on').count()); i++) {
-      await b.page.keyboard.press('Escape');
-      await b.page.waitForTimeout(200);
-    }
+    await leavePlayer(b.page, 200);
     await expect.poll(() => b.page.locator('#player.on').count()).toBe(0);
     await expect.poll(() => provider.connections(LOGIN.user), { timeout: 15_000 }).toBe(0);
   }, 60_000);

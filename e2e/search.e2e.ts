@@ -5,10 +5,10 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openBrowser,
-  seedSettings,
   settled,
   SHOTS,
   startHost,
+  startWith,
   type BrowserRun,
   type HostRun,
 } from './harness';
@@ -119,8 +119,7 @@ describe('search page', () => {
   /** The home page, then the search page reached with the remote from the top bar. */
   async function open(lang: 'ar' | 'en'): Promise<void> {
     const { page } = b;
-    await seedSettings(page, host.url, { sources: [source], activeId: 's1', lang, tmdbKey: 'fixture-key' });
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(page, host.url, { sources: [source], activeId: 's1', lang, tmdbKey: 'fixture-key' });
     await settled(page, 'home');
     for (let i = 0; i < 6 && !(await page.locator('#topbar .focused').count()); i++)
       await page.keyboard.press('ArrowUp');

@@ -14,6 +14,7 @@ import {
   settled,
   SHOTS,
   startHost,
+  splashGone,
   type BrowserRun,
   type HostRun,
 } from './harness';
@@ -199,7 +200,7 @@ describe('settings page', () => {
   async function open(page: Page, record: Record<string, unknown> = {}): Promise<void> {
     await seedSettings(page, host.url, { sources: [MIX], activeId: 's1', lastPage: 'settings', ...record });
     await settled(page, 'settings');
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await splashGone(page);
   }
 
   it.each(['ar', 'en'] as const)(
@@ -471,7 +472,7 @@ describe('settings page', () => {
       lastPage: 'home',
     });
     await settled(page, 'home');
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await splashGone(page);
     await expect
       .poll(() => page.evaluate(() => document.getElementById('hero')?.offsetHeight ?? 0))
       .toBeGreaterThan(100);

@@ -3,8 +3,8 @@
 // the codec, zapped to and from HLS channels on a one-connection subscription, and refused with the
 // old message where the page has no media source extensions.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, type BrowserRun } from './harness';
-import { startChannels, LOGIN, type Channel, type ChannelRun } from './channels';
+import { openBrowser, startWith, leavePlayer, type BrowserRun } from './harness';
+import { playChannel, startChannels, LOGIN, type Channel, type ChannelRun } from './channels';
 import { decoded, expectDecoding } from './media';
 
 const CHANNELS: Channel[] = [
@@ -37,10 +37,7 @@ describe('raw MPEG-TS channels', () => {
       console.log(await b.page.evaluate(() => document.getElementById('pErr')?.textContent));
       console.log(requests.filter((u) => u.includes('/api/')).join('\n'));
     }
-    for (let i = 0; i < 4 && (await b.page.locator('#player.on').count()); i++) {
-      await b.page.keyboard.press('Escape');
-      await b.page.waitForTimeout(150);
-    }
+    await leavePlayer(b.page);
     // The player let go of everything it opened: no provider connection, no ffmpeg.
     await expect.poll(() => run.provider.connections(LOGIN.user), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => run.ffmpegs(), { timeout: 10_000 }).toBe(0);
@@ -48,17 +45,10 @@ describe('raw MPEG-TS channels', () => {
   });
 
   const boot = async (extra: Record<string, unknown> = {}) => {
-    await seedSettings(b.page, run.host.url, run.record(extra));
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, run.host.url, run.record(extra));
     requests = [];
   };
-  const play = async (name: string) => {
-    await b.page.click('.navitem[nav="live"]');
-    const card = b.page.locator('#page-live .grid .card', { hasText: name }).first();
-    await card.waitFor({ timeout: 15_000 });
-    await card.click();
-    await expect.poll(() => b.page.locator('#player.on').count()).toBe(1);
-  };
+  const play = (name: string) => playChannel(b.page, name);
   const relayed = (tail: string) =>
     requests.filter((u) => u.includes('/api/stream?') && new URL(u).searchParams.get('url') === run.address(tail));
   const asked = (path: string) => requests.filter((u) => u.includes(path));
@@ -119,8 +109,7 @@ describe('raw MPEG-TS channels', () => {
       delete (window as { ManagedMediaSource?: unknown }).ManagedMediaSource;
     });
     try {
-      await seedSettings(page, run.host.url, run.record());
-      await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+      await startWith(page, run.host.url, run.record());
       await page.click('.navitem[nav="live"]');
       await page.locator('#page-live .grid .card', { hasText: 'TS Three' }).first().click();
       await expect.poll(() => page.locator('#pErr.on').count(), { timeout: 10_000 }).toBe(1);

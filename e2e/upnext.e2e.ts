@@ -11,10 +11,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openBrowser,
-  seedSettings,
   settled,
   SHOTS,
   startHost,
+  startWith,
   type BrowserRun,
   type HostRun,
 } from './harness';
@@ -105,8 +105,7 @@ describe('up next', () => {
   });
 
   const boot = async (page: Page, lang = 'ar') => {
-    await seedSettings(page, host.url, { sources: [source], activeId: 's1', lang });
-    await expect.poll(() => page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(page, host.url, { sources: [source], activeId: 's1', lang });
   };
   /** Plays one episode from its series page. */
   const playEpisode = async (page: Page, series: string, eid: string) => {

@@ -13,6 +13,7 @@ import {
   settled,
   SHOTS,
   startHost,
+  startWith,
   type BrowserRun,
   type HostRun,
 } from './harness';
@@ -142,8 +143,7 @@ describe('a new viewer', () => {
   });
 
   const open = async (lang: 'ar' | 'en', extra: Record<string, unknown> = {}, file = 'lib.m3u') => {
-    await seedSettings(b.page, host.url, { sources: [src(file)], activeId: src(file).id, lang, ...extra });
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, host.url, { sources: [src(file)], activeId: src(file).id, lang, ...extra });
     await settled(b.page, 'home');
   };
   const press = async (key: string, times = 1) => {

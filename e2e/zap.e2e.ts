@@ -4,8 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, seedSettings, SHOTS, type BrowserRun } from './harness';
-import { startChannels, LOGIN, type Channel, type ChannelRun } from './channels';
+import { openBrowser, SHOTS, startWith, leavePlayer, type BrowserRun } from './harness';
+import { playChannel, startChannels, LOGIN, type Channel, type ChannelRun } from './channels';
 import { expectDecoding } from './media';
 
 const CHANNELS: Channel[] = [
@@ -39,25 +39,15 @@ describe('live channels with the remote', () => {
   });
   // Every case leaves by the remote, and the provider saw one connection of the subscription at most.
   afterEach(async () => {
-    for (let i = 0; i < 4 && (await b.page.locator('#player.on').count()); i++) {
-      await b.page.keyboard.press('Escape');
-      await b.page.waitForTimeout(150);
-    }
+    await leavePlayer(b.page);
     await expect.poll(() => run.provider.connections(LOGIN.user), { timeout: 10_000 }).toBe(0);
     expect(run.provider.peakConnections(LOGIN.user)).toBeLessThanOrEqual(1);
   });
 
   const boot = async (extra: Record<string, unknown> = {}) => {
-    await seedSettings(b.page, run.host.url, run.record(extra));
-    await expect.poll(() => b.page.locator('#splash.on').count(), { timeout: 15_000 }).toBe(0);
+    await startWith(b.page, run.host.url, run.record(extra));
   };
-  const play = async (name: string) => {
-    await b.page.click('.navitem[nav="live"]');
-    const card = b.page.locator('#page-live .grid .card', { hasText: name }).first();
-    await card.waitFor({ timeout: 15_000 });
-    await card.click();
-    await expect.poll(() => b.page.locator('#player.on').count()).toBe(1);
-  };
+  const play = (name: string) => playChannel(b.page, name);
   const name = () => b.page.locator('#pName').textContent();
   const focusedId = () => b.page.evaluate(() => document.querySelector('#player .focused')?.id ?? null);
 

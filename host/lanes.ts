@@ -12,8 +12,6 @@ export interface Lanes {
   hold(host: string): () => void;
   /** Resolves once no relayed connection to `host` is open, or after `maxMs`, or when `signal` fires. */
   idle(host: string, maxMs: number, signal?: AbortSignal): Promise<void>;
-  /** Open connections to `host` now. */
-  open(host: string): number;
 }
 
 export function createLanes(): Lanes {
@@ -54,7 +52,6 @@ export function createLanes(): Lanes {
         set.add(go);
       });
     },
-    open: (host) => count.get(host) ?? 0,
   };
 }
 

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openBrowser, seedSettings } from '../../e2e/harness';
+import { openBrowser, startWith } from '../../e2e/harness';
 import { startChannels, type Channel, type ChannelRun } from '../../e2e/channels';
 
 const ZAPS = Number(process.argv[2] ?? 20);
@@ -127,10 +127,7 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     await b.context.route(/^(?!http:\/\/127\.0\.0\.1)/, (r) => r.abort());
-    await seedSettings(b.page, run.host.url, run.record());
-    await b.page.waitForFunction(() => !document.getElementById('splash')?.classList.contains('on'), undefined, {
-      timeout: 15_000,
-    });
+    await startWith(b.page, run.host.url, run.record());
     await arm(b.page);
     console.log(`Zapping, key press to the first decoded frame, Chromium, loopback (${process.env.ZIVO_DIST || 'dist'})`);
     const tsRun = await series(b.page, run, 'TS A', ['401.ts', '402.ts'], ZAPS, 10_000);

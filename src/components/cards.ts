@@ -348,7 +348,7 @@ export function createCards(p: Platform, mods: Modules): Cards {
       firstNew ??= c;
       f.appendChild(c);
     }
-    g.shown = Math.max(g.shown, to);
+    g.shown = to;
     container.appendChild(f);
     return firstNew;
   }

@@ -8,6 +8,7 @@ import { isBigScreen, normScale, rootSize, startPageFor } from './core/screen';
 import { createLoader } from './loader';
 import { createOpener, type Opener } from './open';
 import { createFocusMemory, placeKey, type Place } from './focus';
+import { guideCopy } from './guide-copy';
 import { VER } from '../version';
 
 export { VER } from '../version';
@@ -424,15 +425,14 @@ export function createApp(p: Platform, mods: Modules): App {
     }
     splash(true, T('استعادة البيانات المحفوظة…'));
     const epgUrl = mods.store.s.epgUrl;
-    // The guide's copy is read in pieces between frames: the start page does not wait for it, and is
-    // drawn again when it comes after the page was drawn.
-    const guide = epgUrl ? mods.epg.restore(epgUrl).catch(() => false) : Promise.resolve(false);
-    let guideIn = false;
-    void guide.then(() => (guideIn = true));
+    // The start page does not wait for the guide's copy; it is drawn again when the copy comes later.
+    const copy = guideCopy(mods.epg, epgUrl, {
+      late: () => changed('guide'),
+      none: () => void loader.loadEpg(false),
+    });
     void mods.store.cacheGet('cat:' + src.id).then((cached) => {
       const c = cached as Catalog | undefined;
       if (c && Array.isArray(c.live) && typeof c.builtAt === 'number' && p.now() - c.builtAt < 6 * 3600_000) {
-        const drawnWithGuide = guideIn;
         const page = startPage();
         const rec = pages.get(page);
         if (page !== cur && rec?.on?.catalog) {
@@ -448,12 +448,7 @@ export function createApp(p: Platform, mods: Modules): App {
           splash(false);
           showStart();
         }
-        if (epgUrl)
-          void guide.then((restored) => {
-            if (restored) {
-              if (!drawnWithGuide) changed('guide');
-            } else if (mods.epg.loadedAt() === 0) void loader.loadEpg(false);
-          });
+        copy.drawn();
         return;
       }
       // The start page comes as soon as the catalog is applied, not after the guide has loaded.

@@ -7,6 +7,7 @@ import type { SourceRecord } from '../../storage/store';
 import { fullScreenArrow } from '../focus';
 import { VER } from '../../version';
 import { createAccount } from './account';
+import { guideCopy } from '../guide-copy';
 import {
   agoParts,
   AV_COUNT,
@@ -192,25 +193,18 @@ export function createProfiles(p: Platform, mods: Modules): Profiles {
   async function open(src: SourceRecord): Promise<void> {
     await copying;
     const url = s().epgUrl;
-    // The guide's copy is read in pieces between frames: the catalog does not wait for it.
-    const guide = url ? mods.epg.restore(url).catch(() => false) : Promise.resolve(false);
-    let guideIn = false;
-    void guide.then(() => (guideIn = true));
+    const copy = guideCopy(mods.epg, url, {
+      late: () => mods.app.changed('guide'),
+      none: () => void mods.app.loadEpg(false),
+    });
     const cached = await mods.store.cacheGet<Catalog>('cat:' + src.id);
     if (s().activeId !== src.id) return;
     const settle = (): void => mods.app.settled('home');
     if (cached && catalogFresh(cached, p.now())) {
-      const drawnWithGuide = guideIn;
       mods.app.applyCatalog(cached, src.id);
       mods.app.splash(false);
       mods.app.settled('home', true);
-      if (url)
-        void guide.then((restored) => {
-          if (s().activeId !== src.id) return;
-          if (restored) {
-            if (!drawnWithGuide) mods.app.changed('guide');
-          } else if (mods.epg.loadedAt() === 0) void mods.app.loadEpg(false);
-        });
+      copy.drawn(() => s().activeId === src.id);
       return;
     }
     await mods.app.loadSource(src).then(settle, settle);
