@@ -109,6 +109,19 @@ export async function seedSettings(page: Page, url: string, record: unknown): Pr
   await page.goto(url);
 }
 
+/**
+ * Opens the interface with nothing stored, as on a first run. Cleared from a page that is not the
+ * interface: a running interface saves its state as it is left, over a clear made from inside it.
+ */
+export async function openEmpty(page: Page, url: string): Promise<void> {
+  await page.goto(new URL('/api/version', url).toString());
+  await page.evaluate(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  await page.goto(url);
+}
+
 /** Waits until the splash is gone: the interface has started (a catalog applied, or its error shown). */
 export async function splashGone(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#splash.on'), null, { timeout: 15_000 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createProvider, type Provider } from '../fixtures/provider/provider';
-import { openBrowser, startHost, type BrowserRun, type HostRun } from './harness';
+import { openBrowser, openEmpty, startHost, type BrowserRun, type HostRun } from './harness';
 
 const focusedId = (page: Page) => page.evaluate(() => document.querySelector('.focused')?.id ?? '');
 
@@ -42,9 +42,7 @@ describe('first-run setup', () => {
     'types an Xtream login with the remote (%s) and lands on the loaded catalog',
     async (lang, langBtn, toast) => {
       const { page } = b;
-      await page.goto(host.url);
-      await page.evaluate(() => localStorage.clear());
-      await page.reload();
+      await openEmpty(page, host.url);
       await page.waitForFunction(() => document.getElementById('page-setup')?.classList.contains('active'));
       await page.waitForFunction(() => !!document.querySelector('#wzLang .focused'));
       // the language step is laid out right to left, Arabic first
@@ -72,9 +70,7 @@ describe('first-run setup', () => {
 
   it('pairs with a phone through the embedded companion and loads the subscription', async () => {
     const { page, context } = b;
-    await page.goto(host.url);
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
+    await openEmpty(page, host.url);
     await page.waitForFunction(() => !!document.querySelector('#wzLang .focused'));
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !!document.querySelector('#wzPick .focused'));
