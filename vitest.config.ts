@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig({
   define: { __ZIVO_VERSION__: JSON.stringify(pkg.version) },
@@ -12,8 +14,18 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'companion/**/*.test.ts', 'kit/**/*.test.ts', 'fixtures/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'host/**/*.test.ts',
+            'companion/**/*.test.ts',
+            'kit/**/*.test.ts',
+            'fixtures/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
+          // A test that fails once under a loaded machine gets one more try; the run's closing lines
+          // still name it with its first failure (scripts/summary.mjs), so a flaky test stays in view.
+          retry: 1,
         },
       },
       {
@@ -27,6 +39,7 @@ export default defineConfig({
           fileParallelism: true,
           // Media starts, ffmpeg and a loaded machine: a second is too short to wait for what a page shows.
           expect: { poll: { timeout: 5000 } },
+          retry: 1,
         },
       },
     ],

@@ -19,15 +19,27 @@ for (const file of reports) {
   for (const s of r.testResults ?? []) {
     const where = String(s.name ?? '').replace(process.cwd() + '/', '');
     const bad = (s.assertionResults ?? []).filter((a) => a.status === 'failed');
+    // Passed on its second try: counted as passed, named with what failed the first time.
+    for (const a of s.assertionResults ?? [])
+      if (a.status === 'passed' && (a.failureMessages ?? []).length)
+        names.push(
+          `FLAKY  ${where} > ${a.fullName ?? a.title}\n       ${String(a.failureMessages[0]).split('\n')[0].slice(0, 300)}`,
+        );
     for (const a of bad) {
-      const why = String((a.failureMessages ?? [])[0] ?? '').split('\n')[0].slice(0, 300);
+      const why = String((a.failureMessages ?? [])[0] ?? '')
+        .split('\n')[0]
+        .slice(0, 300);
       names.push(`FAILED ${where} > ${a.fullName ?? a.title}${why ? `\n       ${why}` : ''}`);
     }
     // A suite that failed to load, or whose set-up failed (its tests then report as skipped), counts as
     // a failure even when none of its tests did.
     if (s.status === 'failed' && !bad.length) {
       failed++;
-      names.push(`FAILED ${where} (suite): ${String(s.message ?? '').split('\n')[0].slice(0, 300)}`);
+      names.push(
+        `FAILED ${where} (suite): ${String(s.message ?? '')
+          .split('\n')[0]
+          .slice(0, 300)}`,
+      );
     }
   }
 }
