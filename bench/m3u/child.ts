@@ -2,7 +2,7 @@
 // Prints one JSON line: read and parse times per run, peak RSS, retained heap.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { parseM3U, catalogFromM3U } from '../../src/sources/core/m3u.js';
+import { parseM3U, catalogFromText } from '../../src/sources/core/m3u.js';
 import { compactAscii } from '../../src/sources/compact.js';
 
 type Parse = (text: string) => unknown;
@@ -12,9 +12,10 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
   switch (name) {
     case 'ours':
       return {
-        parse: (t) => catalogFromM3U(parseM3U(t, compactAscii), 'bench', true, 0),
+        // What the loader runs to turn a playlist text into its catalog.
+        parse: (t) => catalogFromText(t, compactAscii, 'bench', true, 0),
         count: (r) => {
-          const c = r as ReturnType<typeof catalogFromM3U>;
+          const c = r as ReturnType<typeof catalogFromText>;
           return (
             c.live.length + c.movies.length + c.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0)
           );

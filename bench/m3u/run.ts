@@ -146,7 +146,7 @@ const gen = path.join(dir, 'generated-200k.m3u');
 writeFileSync(gen, generatePlaylist({ entries: 200_000 }));
 
 console.log(
-  'Playlist parse benchmark (ours = parseM3U + catalogFromM3U with adult entries hidden; median of the runs after the first)',
+  'Playlist parse benchmark (ours = catalogFromText, text to catalog as the loader runs it, adult entries hidden; median of the runs after the first)',
 );
 let ok = bench('generated, 200,000 entries', gen);
 if (existsSync(real)) ok = bench('iptv-org index, 10,632 entries', real) && ok;

@@ -221,41 +221,58 @@ async function main(): Promise<void> {
       if (!rounds.length) break;
       // The floor: the platform's own focus() (with its own scrolling) on the targets the presses
       // reached, from the same start, measured the same way.
+      // A second floor adds what the page's mark costs to draw: the same focus() with the mark's class
+      // moved from the last target to this one, as the engine does, without any of the engine's work.
       const targets = rounds[0]?.map((s) => s.id) ?? [];
-      const floorRounds: Sample[][] = [];
-      for (let r = 0; r < rounds.length && !stopping; r++) {
-        await page.evaluate((id) => document.getElementById(id)?.focus(), start);
-        const got: Sample[] = [];
-        for (const id of targets) {
-          got.push(
-            await page.evaluate(
-              (id) =>
-                new Promise<Sample>((done) => {
-                  const el = document.getElementById(id);
-                  const t0 = performance.now();
-                  requestAnimationFrame(() => {
-                    const tr = performance.now();
-                    setTimeout(() => {
-                      const tp = performance.now();
-                      done({ handler, frame: tp - tr, wall: tp - t0, id });
-                    }, 0);
-                  });
-                  el?.focus();
-                  const handler = performance.now() - t0;
-                }),
-              id,
-            ),
-          );
-          await settle();
+      const floor = async (mark: boolean): Promise<Sample[][]> => {
+        const out: Sample[][] = [];
+        for (let r = 0; r < rounds.length && !stopping; r++) {
+          await page.evaluate((id) => document.getElementById(id)?.focus(), start);
+          const got: Sample[] = [];
+          for (const id of targets) {
+            got.push(
+              await page.evaluate(
+                ([id, mark]) =>
+                  new Promise<Sample>((done) => {
+                    const el = document.getElementById(id as string);
+                    const t0 = performance.now();
+                    requestAnimationFrame(() => {
+                      const tr = performance.now();
+                      setTimeout(() => {
+                        const tp = performance.now();
+                        done({ handler, frame: tp - tr, wall: tp - t0, id: id as string });
+                      }, 0);
+                    });
+                    el?.focus();
+                    if (mark && el) {
+                      const w = window as unknown as { __mark?: Element };
+                      const last = w.__mark ?? document.querySelector('.focused');
+                      if (last && last !== el) last.classList.remove('focused');
+                      el.classList.add('focused');
+                      w.__mark = el;
+                    }
+                    const handler = performance.now() - t0;
+                  }),
+                [id, mark] as const,
+              ),
+            );
+            await settle();
+          }
+          out.push(got);
         }
-        floorRounds.push(got);
-      }
+        return out;
+      };
+      const floorRounds = await floor(false);
+      const markRounds = await floor(true);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const ps = rounds.map(series);
       const fs = floorRounds.map(series);
       const col = (s: Series[], k: keyof Series) => summary(s.map((x) => x[k]));
       rows.push([name, 'key press', col(ps, 'handler'), col(ps, 'frame'), col(ps, 'work'), col(ps, 'wall')]);
       if (fs.length) rows.push(['', 'floor: focus()', col(fs, 'handler'), col(fs, 'frame'), col(fs, 'work'), col(fs, 'wall')]);
+      const ms_ = markRounds.map(series);
+      if (ms_.length)
+        rows.push(['', 'floor: focus() + mark', col(ms_, 'handler'), col(ms_, 'frame'), col(ms_, 'work'), col(ms_, 'wall')]);
       const p95 = median(ps.map((x) => pct(x.work, 0.95)));
       if (!(p95 < GOAL_MS)) missed.push(`${name} ${p95.toFixed(1)} ms`);
       console.log(rows.slice(-2).map((r) => r.join(' | ')).join('\n'));

@@ -63,7 +63,7 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
     progress(T('جارٍ تحليل القائمة…'));
     // Let the splash paint the new line before the parse holds the page.
     await new Promise<void>((r) => p.timers.setTimeout(r, 0));
-    return mods.sources.catalogFromM3U(mods.sources.parseM3U(text), src.id, hideAdult);
+    return mods.sources.catalogFromText(text, src.id, hideAdult);
   }
 
   /**

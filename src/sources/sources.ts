@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { Catalog, M3UEntry } from './core/types';
-import { ADULT, catalogFromM3U, clean, finish, parseM3U } from './core/m3u';
+import { ADULT, catalogFromM3U, catalogFromText, clean, finish, parseM3U } from './core/m3u';
 import { compactAscii } from './compact';
 import { LISTING_TIMEOUT_MS } from '../services/services';
 import { createXtream, type Xtream } from './xtream';
@@ -15,6 +15,8 @@ export interface Sources extends Xtream {
   text(address: string, timeoutMs?: number): Promise<string>;
   parseM3U(text: string): M3UEntry[];
   catalogFromM3U(entries: M3UEntry[], sourceId: string, hideAdult: boolean): Catalog;
+  /** The catalog of a playlist text in one pass: what catalogFromM3U(parseM3U(text), ...) gives. */
+  catalogFromText(text: string, sourceId: string, hideAdult: boolean): Catalog;
   finish: typeof finish;
   clean: typeof clean;
   ADULT: RegExp;
@@ -37,6 +39,8 @@ export function createSources(p: Platform, mods: Modules): Sources {
     text,
     parseM3U: (text) => parseM3U(text, compactAscii),
     catalogFromM3U: (entries, sourceId, hideAdult) => catalogFromM3U(entries, sourceId, hideAdult, p.now()),
+    catalogFromText: (text, sourceId, hideAdult) =>
+      catalogFromText(text, compactAscii, sourceId, hideAdult, p.now()),
     finish,
     clean,
     ADULT,

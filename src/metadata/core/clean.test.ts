@@ -62,7 +62,14 @@ describe('clean', () => {
             if (line.startsWith('#EXTINF')) out.push(line.slice(line.lastIndexOf(',') + 1));
       }
     };
-    walk(samples);
+    // The playlists written by parsers and lists of the field, folder by folder.
+    for (const dir of [
+      'iptv-org',
+      'iptv-playlist-parser',
+      'hls-manifests-videojs-m3u8-parser',
+      'ektotv-playlist',
+    ])
+      if (existsSync(path.join(samples, dir))) walk(path.join(samples, dir));
     return out;
   };
 

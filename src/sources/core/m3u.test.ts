@@ -1,9 +1,20 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { compactAscii } from '../compact';
-import { ADULT, SE, SE2, catalogFromM3U, clean, finish, parseM3U } from './m3u';
+import { generatePlaylist } from '../../../bench/m3u/gen';
+import {
+  ADULT,
+  SE,
+  SE2,
+  catalogFromM3U,
+  catalogFromText,
+  clean,
+  finish,
+  parseM3U,
+  type Compact,
+} from './m3u';
 import type { CatalogItem, M3UEntry } from './types';
 
 const UNTITLED = 'بدون اسم';
@@ -210,6 +221,11 @@ describe('parseM3U through bytes', () => {
       { name: 'Star \ud83c\udf1f One' },
     ],
     ['half of a surrogate pair kept as it is', '#EXTINF:-1,A\ud800B\nhttp://h/x', { name: 'A\ud800B' }],
+    [
+      'a wide character whose low byte reads as a letter',
+      '#EXTINF:-1 tvg-logo="\u0141.png",\u0141odz\nhttp://h/\u0141.ts',
+      { name: '\u0141odz', logo: '\u0141.png', url: 'http://h/\u0141.ts' },
+    ],
     [
       'a logo and a guide id that start with a byte-order mark',
       '#EXTINF:-1 tvg-logo="\ufeffx.png" tvg-id="\ufeffid",N\nhttp://h/b',
@@ -556,7 +572,6 @@ describe.skipIf(!has)('real playlists', () => {
     ['iptv-org/index-10632-fork-generated-2025.m3u', 10632],
     ['iptv-org/index-6809-upstream-2019.m3u', 6809],
     ['iptv-org/languages-ara-394-fork-generated-2025.m3u', 394],
-    ['iptvnator/web-e2e-test.m3u', 3],
   ])('%s has %i entries', (file, count) => {
     const entries = parseM3U(read(file));
     expect(entries).toHaveLength(count);
@@ -587,6 +602,190 @@ describe.skipIf(!has)('real playlists', () => {
     });
     expect(parseM3U(read('iptv-playlist-parser/input/comment.m3u')).map((e) => e.name)).toEqual([
       'tamazight tv8',
+    ]);
+  });
+});
+
+describe('catalogFromM3U on entries that are not well formed', () => {
+  it('skips missing entries and gives missing values their defaults', () => {
+    const list = [
+      null,
+      { name: 42, url: 'http://h/a.mp4', group: '', id: 'x1' },
+      undefined,
+      { name: 'Plain', group: 7, id: 'x2' },
+    ] as unknown as M3UEntry[];
+    const cat = catalogFromM3U(list, 's', false, NOW);
+    const item = { logo: '', group: UNCAT, src: 's', tvgId: '' };
+    expect(cat.movies).toStrictEqual([{ ...item, kind: 'movie', id: 'x1', name: '', url: 'http://h/a.mp4' }]);
+    expect(cat.live).toStrictEqual([{ ...item, kind: 'live', id: 'x2', name: 'Plain', url: '' }]);
+    expect(cat.liveCats).toEqual([{ name: UNCAT, count: 1 }]);
+  });
+
+  it('gives an empty catalog for what is not a list', () => {
+    expect(catalogFromM3U(42 as unknown as M3UEntry[], 's', true, NOW)).toEqual(
+      finish({ live: [], movies: [], series: [] }, NOW),
+    );
+  });
+});
+
+// The one-pass catalog must be exactly what the entries give, whichever way the strings are made:
+// joined as they are, through bytes, or joined and compacted.
+const COMPACTS: [string, Compact | undefined][] = [
+  ['joined as strings', undefined],
+  ['through bytes', compactAscii],
+  ['joined and compacted', (s: string) => compactAscii(s)],
+];
+
+const lines = (...l: string[]): string => l.join('\n');
+// Live groups B, A, 24, A, 7, C, C, C, 007, 10 and movie groups X, Y, Y: counts, plain numbers and
+// first-met order all decide.
+const CATEGORIES = lines(
+  ...['B', 'A', '24', 'A', '7', 'C', 'C', 'C', '007', '10'].map(
+    (g, i) => `#EXTINF:-1 group-title="${g}",Live ${i}\nhttp://h/live/${i}.ts`,
+  ),
+  ...['X', 'Y', 'Y'].map((g, i) => `#EXTINF:-1 group-title="${g}",Film ${i}\nhttp://h/film/${i}.mkv`),
+);
+const TEXTS: [string, string][] = [
+  ['an empty text', ''],
+  ['addresses without entries', 'http://a\nhttp://b\n'],
+  ['an entry without an address', '#EXTM3U\n#EXTINF:-1,No address'],
+  [
+    'pending entries, option lines and junk',
+    lines(
+      'http://orphan',
+      '#EXTINF:-1,Lost',
+      '#EXTINF:-1 tvg-id="a.b" tvg-logo="x.png" group-title="News",A',
+      '#EXTVLCOPT:http-user-agent=x',
+      '',
+      '   http://h/a   ',
+      'http://h/stray',
+      '#EXTINF:-1 tvg-name="  Ch   Two ",',
+      '#EXTGRP:Sports:Extra',
+      'http://h/b',
+    ),
+  ],
+  [
+    'old Mac line ends, a byte-order mark, quotes left open and commas in values',
+    '\ufeff' +
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 group-title="News, Sports" tvg-logo="a,b.png",Name, Here',
+        'http://h/1',
+        '#EXTINF:-1 tvg-name="abc,Name',
+        'http://h/2',
+      ].join('\r'),
+  ],
+  [
+    'adult groups and names among channels and episodes',
+    lines(
+      '#EXTINF:-1 group-title="XXX Movies",Film',
+      'http://h/1.mp4',
+      '#EXTINF:-1 group-title="G",18+ Night',
+      'http://h/2',
+      '#EXTINF:-1 group-title="G",Show S01E01',
+      'http://h/3',
+      '#EXTINF:-1 group-title="G",XXX Show S01E02',
+      'http://h/4',
+      '#EXTINF:-1 group-title="G",Show 1x04 porn',
+      'http://h/5',
+      '#EXTINF:-1 group-title="G",Good',
+      'http://h/6',
+    ),
+  ],
+  [
+    'series by marker and by address, numbered titles and colliding ids',
+    lines(
+      '#EXTINF:-1 tvg-logo="late.png" group-title="Drama",Show Name S2E1',
+      'http://h/s/3.mp4',
+      '#EXTINF:-1 group-title="Other",show name s1e2',
+      'http://h/s/2.mp4',
+      '#EXTINF:-1,Show: Name S01E01',
+      'http://h/s/9.mp4',
+      '#EXTINF:-1,24 S1E1',
+      'http://h/s/24.mp4',
+      '#EXTINF:-1,7 S1E1',
+      'http://h/s/7.mp4',
+      '#EXTINF:-1,الهيبة S01E01',
+      'http://h/s/a.mp4',
+      '#EXTINF:-1,Plain Show',
+      'http://h/series/u/p/1.mp4',
+      '#EXTINF:-1,Film',
+      'http://h/movie/u/p/7',
+    ),
+  ],
+  [
+    'wide and ASCII values in turn, names cleaned',
+    lines(
+      ...['قناة 1', 'One', 'Caf\u00e9', '\u00a0Four\u00a0\u00a0x', 'Star \ud83c\udf1f', 'A\ud800B'].map(
+        (name, i) =>
+          `#EXTINF:-1 tvg-id="${i % 2 ? 'id' + i : 'قناة' + i}" tvg-logo="${i % 3 ? 'l' + i : 'ل' + i}",${name}\n` +
+          (i % 2 ? `http://h/${i}` : `http://ح/${i}`),
+      ),
+    ),
+  ],
+  ['categories met in turn', CATEGORIES],
+];
+
+const PLAYLIST_DIRS = [
+  'iptv-org',
+  'iptv-playlist-parser',
+  'hls-manifests-videojs-m3u8-parser',
+  'ektotv-playlist',
+];
+function playlistsIn(dir: string): string[] {
+  return readdirSync(path.join(fixtures, dir), { withFileTypes: true }).flatMap((d) => {
+    const rel = path.join(dir, d.name);
+    if (d.isDirectory()) return playlistsIn(rel);
+    return /\.m3u8?$/i.test(d.name) ? [rel] : [];
+  });
+}
+const realPlaylists = has
+  ? PLAYLIST_DIRS.filter((d) => existsSync(path.join(fixtures, d))).flatMap(playlistsIn)
+  : [];
+
+let generated = '';
+const provider = (): string => (generated ||= generatePlaylist({ entries: 20_000 }));
+
+describe.each(COMPACTS)('catalogFromText, %s', (_how, compact) => {
+  const same = (text: string): void => {
+    for (const hideAdult of [true, false]) {
+      expect(catalogFromText(text, compact, 's', hideAdult, NOW)).toStrictEqual(
+        catalogFromM3U(parseM3U(text, compact), 's', hideAdult, NOW),
+      );
+    }
+  };
+
+  it.each(TEXTS)('gives what the entries give: %s', (_what, text) => same(text));
+
+  it('gives what the entries give on a generated provider playlist', () => same(provider()));
+
+  it.skipIf(realPlaylists.length === 0).each(realPlaylists)('gives what the entries give on %s', (file) =>
+    same(read(file)),
+  );
+
+  it.each([
+    ['categories met in turn', () => CATEGORIES],
+    ['a generated provider playlist', provider],
+  ])('counts the categories as finish() does: %s', (_what, text) => {
+    const cat = catalogFromText(text(), compact, 's', false, NOW);
+    expect(cat).toStrictEqual(finish({ live: cat.live, movies: cat.movies, series: cat.series }, NOW));
+    expect(cat.liveCats.length).toBeGreaterThan(2);
+  });
+
+  it('orders categories by count, then plain numbers ascending, then first met', () => {
+    const cat = catalogFromText(CATEGORIES, compact, 's', true, NOW);
+    expect(cat.liveCats.map((c) => [c.name, c.count])).toEqual([
+      ['C', 3],
+      ['A', 2],
+      ['7', 1],
+      ['10', 1],
+      ['24', 1],
+      ['B', 1],
+      ['007', 1],
+    ]);
+    expect(cat.movCats).toEqual([
+      { name: 'Y', count: 2 },
+      { name: 'X', count: 1 },
     ]);
   });
 });

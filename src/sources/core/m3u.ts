@@ -193,11 +193,40 @@ export interface Compact {
  * of it alive, two bytes a character once any character needs two.
  */
 export function parseM3U(text: string, compact?: Compact): M3UEntry[] {
+  const f = fields(text, compact);
+  if (f === null) return [];
+  const { n, names, logos, ids, urls, groups } = f;
+  const out = new Array<M3UEntry>(n);
+  for (let i = 0; i < n; i++) {
+    out[i] = {
+      name: names[i] as string,
+      logo: logos[i] as string,
+      tvgId: ids[i] as string,
+      group: groups[i] as string,
+      url: urls[i] as string,
+      id: entryId(i),
+    };
+  }
+  // The engine remembers the subject of the last regular expression match, a slice of the text.
+  LAST_MATCH.exec('');
+  return out;
+}
+
+// Every entry's values, one list a field, none of them pointing into the text; null for none.
+interface Fields {
+  n: number;
+  names: string[];
+  logos: string[];
+  ids: string[];
+  urls: string[];
+  groups: string[];
+}
+
+function fields(text: string, compact: Compact | undefined): Fields | null {
+  const utf8 = compact === undefined ? undefined : compact.utf8;
   const p = parseEntries(text);
   const n = p.n;
-  if (n === 0) return [];
-  const out = new Array<M3UEntry>(n);
-  const utf8 = compact === undefined ? undefined : compact.utf8;
+  if (n === 0) return null;
   const ascii = utf8 === undefined ? null : asciiFields(text, p, utf8);
   const names = (ascii && ascii[0]) || field(text, p, F_NAME, compact);
   const logos = (ascii && ascii[1]) || field(text, p, F_LOGO, compact);
@@ -206,25 +235,22 @@ export function parseM3U(text: string, compact?: Compact): M3UEntry[] {
   // Groups are few and shared: each is copied once, joined to a blank and cut again.
   const copies = new Map<string, string>();
   const groups = p.groups;
+  let lastRaw = '';
+  let last = '';
   for (let i = 0; i < n; i++) {
     const raw = groups[i] as string;
-    let g = copies.get(raw);
-    if (g === undefined) {
-      g = raw.length < 13 ? raw : (' ' + raw).slice(1);
-      copies.set(raw, g);
+    if (raw !== lastRaw) {
+      let g = copies.get(raw);
+      if (g === undefined) {
+        g = raw.length < 13 ? raw : (' ' + raw).slice(1);
+        copies.set(raw, g);
+      }
+      lastRaw = raw;
+      last = g;
     }
-    out[i] = {
-      name: names[i] as string,
-      logo: logos[i] as string,
-      tvgId: ids[i] as string,
-      group: g,
-      url: urls[i] as string,
-      id: entryId(i),
-    };
+    groups[i] = last;
   }
-  // The engine remembers the subject of the last regular expression match, a slice of the text.
-  LAST_MATCH.exec('');
-  return out;
+  return { n, names, logos, ids, urls, groups };
 }
 const LAST_MATCH = /^$/;
 
@@ -321,18 +347,21 @@ function fieldLength(p: Parsed, f: number): number {
   return total;
 }
 
-// The next position in the buffer, or -1 at a character beyond ASCII.
+// The next position in the buffer, or -1 at a character beyond ASCII. The buffer holds the whole
+// field, so a value's characters fit before they are known to be ASCII: one test a value instead
+// of one a character.
 function putAscii(t: string, extra: string[], s: number, e: number, buf: Uint8Array, w: number): number {
   if (s < 0) {
     // A cleaned value, a string of its own, read apart so that the loop below reads the text alone.
     return asciiOf(extra[-1 - s] as string, buf, w);
   }
+  let all = 0;
   for (let j = s; j < e; j++) {
     const c = t.charCodeAt(j);
-    if (c >= 0x80) return -1;
+    all |= c;
     buf[w++] = c;
   }
-  return w;
+  return all < 0x80 ? w : -1;
 }
 
 function asciiOf(v: string, buf: Uint8Array, w: number): number {
@@ -704,6 +733,55 @@ export function catalogFromM3U(
   hideAdult: boolean,
   now: number,
 ): Catalog {
+  const list = Array.isArray(entries) ? entries : [];
+  const names: string[] = [];
+  const logos: string[] = [];
+  const tvgIds: string[] = [];
+  const groups: string[] = [];
+  const urls: string[] = [];
+  const ids: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (!e) continue;
+    names.push(typeof e.name === 'string' ? e.name : '');
+    logos.push(e.logo || '');
+    tvgIds.push(e.tvgId || '');
+    groups.push((typeof e.group === 'string' && e.group) || UNCATEGORIZED);
+    urls.push(typeof e.url === 'string' ? e.url : '');
+    ids.push(e.id);
+  }
+  const f: Fields = { n: names.length, names, logos, ids: tvgIds, urls, groups };
+  return classify(f, ids, sourceId, hideAdult, now);
+}
+
+/**
+ * The catalog of a playlist text, what `catalogFromM3U(parseM3U(text, compact), ...)` gives, in one
+ * pass without the entries between: on a large playlist they are most of what the collector has
+ * to move, and an id is made only for the entries that keep one.
+ */
+export function catalogFromText(
+  text: string,
+  compact: Compact | undefined,
+  sourceId: string,
+  hideAdult: boolean,
+  now: number,
+): Catalog {
+  const f = fields(text, compact);
+  if (f === null) return finish({ live: [], movies: [], series: [] }, now);
+  const cat = classify(f, null, sourceId, hideAdult, now);
+  LAST_MATCH.exec('');
+  return cat;
+}
+
+// Live channels, movies and series from every entry's values; live and movie items take the ids
+// given, or "m" + index without them.
+function classify(
+  f: Fields,
+  given: string[] | null,
+  sourceId: string,
+  hideAdult: boolean,
+  now: number,
+): Catalog {
   const live: CatalogItem[] = [];
   const movies: CatalogItem[] = [];
   const seriesByKey = new Map<string, CatalogItem>();
@@ -715,13 +793,14 @@ export function catalogFromM3U(
   let lastAdult = false;
   let lastRaw = '';
   let lastSeries: CatalogItem | null = null;
-  const list = Array.isArray(entries) ? entries : [];
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i];
-    if (!e) continue;
-    const name = typeof e.name === 'string' ? e.name : '';
-    const group = (typeof e.group === 'string' && e.group) || UNCATEGORIZED;
-    const url = typeof e.url === 'string' ? e.url : '';
+  // Counted as they are filed, while the items are at hand.
+  const liveCats = tally();
+  const movCats = tally();
+  const { n, names, logos, ids, groups, urls } = f;
+  for (let i = 0; i < n; i++) {
+    const name = names[i] as string;
+    const group = groups[i] as string;
+    const url = urls[i] as string;
     if (hideAdult) {
       if (group !== lastGroup) {
         // Groups repeat, so each is tested once.
@@ -733,8 +812,8 @@ export function catalogFromM3U(
       if (lastAdult) continue;
     }
     let m = (hideAdult ? MARK_OR_ADULT : MARK).exec(name);
-    const logo = e.logo || '';
-    const tvgId = e.tvgId || '';
+    const logo = logos[i] as string;
+    const tvgId = ids[i] as string;
     let sr: CatalogItem | undefined;
     let season = 1;
     let ep = 1;
@@ -784,7 +863,7 @@ export function catalogFromM3U(
     const movie = seg === SEG_MOVIE || movieExt(url);
     const item: CatalogItem = {
       kind: movie ? 'movie' : 'live',
-      id: e.id,
+      id: given === null ? entryId(i) : (given[i] as string),
       name,
       logo,
       group,
@@ -792,7 +871,13 @@ export function catalogFromM3U(
       src: sourceId,
       tvgId,
     };
-    (movie ? movies : live).push(item);
+    if (movie) {
+      movies.push(item);
+      countIn(movCats, group);
+    } else {
+      live.push(item);
+      countIn(liveCats, group);
+    }
   }
 
   const numbered: CatalogItem[] = [];
@@ -811,34 +896,59 @@ export function catalogFromM3U(
     numbered.sort((a, b) => numCmp(a.name, b.name));
     series.unshift(...numbered);
   }
-  return finish({ live, movies, series }, now);
+  // What finish() gives for these lists.
+  return {
+    live,
+    movies,
+    series,
+    liveCats: ranked(liveCats),
+    movCats: ranked(movCats),
+    serCats: cats(series),
+    builtAt: now,
+  };
 }
 
 function numCmp(a: string, b: string): number {
   return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 }
 
-function cats(items: CatalogItem[]): CategoryCount[] {
-  const byName = new Map<string, { c: CategoryCount; i: number; num: boolean }>();
-  const order: { c: CategoryCount; i: number; num: boolean }[] = [];
-  let lastName: string | null = null;
-  let last: { c: CategoryCount; i: number; num: boolean } | undefined;
-  for (let i = 0; i < items.length; i++) {
-    const g = (items[i] as CatalogItem).group;
-    if (g === lastName && last !== undefined) {
-      last.c.count++;
-      continue;
-    }
-    let r = byName.get(g);
-    if (r !== undefined) r.c.count++;
-    else {
-      r = { c: { name: g, count: 1 }, i: order.length, num: isPlainNumber(g) };
-      byName.set(g, r);
-      order.push(r);
-    }
-    lastName = g;
-    last = r;
+// A list's categories as its items are counted: each group name's record in the order first met,
+// and the last one, since items of one group usually come together.
+interface CatRecord {
+  c: CategoryCount;
+  i: number;
+  num: boolean;
+}
+interface Tally {
+  byName: Map<string, CatRecord>;
+  order: CatRecord[];
+  lastName: string | null;
+  last: CatRecord | undefined;
+}
+
+function tally(): Tally {
+  return { byName: new Map(), order: [], lastName: null, last: undefined };
+}
+
+function countIn(t: Tally, g: string): void {
+  const last = t.last;
+  if (g === t.lastName && last !== undefined) {
+    last.c.count++;
+    return;
   }
+  let r = t.byName.get(g);
+  if (r !== undefined) r.c.count++;
+  else {
+    r = { c: { name: g, count: 1 }, i: t.order.length, num: isPlainNumber(g) };
+    t.byName.set(g, r);
+    t.order.push(r);
+  }
+  t.lastName = g;
+  t.last = r;
+}
+
+function ranked(t: Tally): CategoryCount[] {
+  const order = t.order;
   order.sort((a, b) => {
     if (a.c.count !== b.c.count) return b.c.count - a.c.count;
     if (a.num && b.num) return numCmp(a.c.name, b.c.name);
@@ -846,6 +956,12 @@ function cats(items: CatalogItem[]): CategoryCount[] {
     return a.i - b.i;
   });
   return order.map((r) => r.c);
+}
+
+function cats(items: CatalogItem[]): CategoryCount[] {
+  const t = tally();
+  for (let i = 0; i < items.length; i++) countIn(t, (items[i] as CatalogItem).group);
+  return ranked(t);
 }
 
 /** Counts the categories of each list and stamps the build time. */
