@@ -275,7 +275,7 @@ async function main(): Promise<void> {
         rows.push(['', 'floor: focus() + mark', col(ms_, 'handler'), col(ms_, 'frame'), col(ms_, 'work'), col(ms_, 'wall')]);
       const p95 = median(ps.map((x) => pct(x.work, 0.95)));
       if (!(p95 < GOAL_MS)) missed.push(`${name} ${p95.toFixed(1)} ms`);
-      console.log(rows.slice(-2).map((r) => r.join(' | ')).join('\n'));
+      console.log(rows.slice(ms_.length ? -3 : -2).map((r) => r.join(' | ')).join('\n'));
       if (stuck) console.log(`${name}: ${stuck} presses did not move the focus`);
     }
   } finally {
