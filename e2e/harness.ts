@@ -84,6 +84,9 @@ export async function openBrowser(size = { width: 1920, height: 1080 }): Promise
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  // A wait that never ends fails within a third of a test's time and names what it waited for, instead
+  // of the test's own time-out saying nothing.
+  context.setDefaultTimeout(20_000);
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

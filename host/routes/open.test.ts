@@ -96,12 +96,14 @@ describe('a started program that fails', () => {
     expect(JSON.parse(a.text)).toEqual({ ok: false, detail: 'Launcher did not open (exit code 3)' });
   });
 
-  it.each<[string, string, boolean]>([
-    ['still running when the time is up', 'setTimeout(() => {}, 1000)', true],
-    ['ended well', 'process.exit(0)', true],
-    ['ended with an error', 'process.exit(1)', false],
-  ])('%s: %s', async (_, script, ok) => {
-    expect((await startDetached([process.execPath, '-e', script], 100)).ok).toBe(ok);
+  // A program that ends is answered at its end, so those rows get a window far longer than Node takes to
+  // start on a loaded machine; the one that runs on is answered when its short window is up.
+  it.each<[string, string, number, boolean]>([
+    ['still running when the time is up', 'setTimeout(() => {}, 10000)', 200, true],
+    ['ended well', 'process.exit(0)', 10_000, true],
+    ['ended with an error', 'process.exit(1)', 10_000, false],
+  ])('%s: %s', async (_, script, windowMs, ok) => {
+    expect((await startDetached([process.execPath, '-e', script], windowMs)).ok).toBe(ok);
   });
 });
 
