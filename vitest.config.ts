@@ -8,6 +8,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   define: { __ZIVO_VERSION__: JSON.stringify(pkg.version) },
   test: {
+    // A test that fails once under a loaded machine gets one more try; the run's closing lines still
+    // name it with its first failure (scripts/summary.mjs), so a flaky test stays in view.
+    retry: 1,
     projects: [
       {
         // Inline projects take nothing from the root unless told: the version define must reach them.
@@ -23,9 +26,6 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           environment: 'node',
-          // A test that fails once under a loaded machine gets one more try; the run's closing lines
-          // still name it with its first failure (scripts/summary.mjs), so a flaky test stays in view.
-          retry: 1,
         },
       },
       {
@@ -39,7 +39,6 @@ export default defineConfig({
           fileParallelism: true,
           // Media starts, ffmpeg and a loaded machine: a second is too short to wait for what a page shows.
           expect: { poll: { timeout: 5000 } },
-          retry: 1,
         },
       },
     ],

@@ -7,6 +7,10 @@ let passed = Number(cp) || 0;
 let failed = Number(cf) || 0;
 let skipped = 0;
 const names = [];
+const firstLine = (msg) =>
+  String(msg ?? '')
+    .split('\n')[0]
+    .slice(0, 300);
 for (const file of reports) {
   if (!existsSync(file)) {
     console.log(`(no report: ${file})`);
@@ -22,24 +26,16 @@ for (const file of reports) {
     // Passed on its second try: counted as passed, named with what failed the first time.
     for (const a of s.assertionResults ?? [])
       if (a.status === 'passed' && (a.failureMessages ?? []).length)
-        names.push(
-          `FLAKY  ${where} > ${a.fullName ?? a.title}\n       ${String(a.failureMessages[0]).split('\n')[0].slice(0, 300)}`,
-        );
+        names.push(`FLAKY  ${where} > ${a.fullName ?? a.title}\n       ${firstLine(a.failureMessages[0])}`);
     for (const a of bad) {
-      const why = String((a.failureMessages ?? [])[0] ?? '')
-        .split('\n')[0]
-        .slice(0, 300);
+      const why = firstLine((a.failureMessages ?? [])[0]);
       names.push(`FAILED ${where} > ${a.fullName ?? a.title}${why ? `\n       ${why}` : ''}`);
     }
     // A suite that failed to load, or whose set-up failed (its tests then report as skipped), counts as
     // a failure even when none of its tests did.
     if (s.status === 'failed' && !bad.length) {
       failed++;
-      names.push(
-        `FAILED ${where} (suite): ${String(s.message ?? '')
-          .split('\n')[0]
-          .slice(0, 300)}`,
-      );
+      names.push(`FAILED ${where} (suite): ${firstLine(s.message)}`);
     }
   }
 }

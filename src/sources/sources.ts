@@ -2,8 +2,8 @@
 // classification are plain functions in core/m3u.ts.
 import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
-import type { Catalog, M3UEntry } from './core/types';
-import { ADULT, catalogFromM3U, catalogFromText, clean, finish, parseM3U } from './core/m3u';
+import type { Catalog } from './core/types';
+import { ADULT, catalogFromText, clean, finish } from './core/m3u';
 import { compactAscii } from './compact';
 import { LISTING_TIMEOUT_MS } from '../services/services';
 import { createXtream, type Xtream } from './xtream';
@@ -13,9 +13,7 @@ export interface Sources extends Xtream {
   directNet(): boolean;
   /** A remote text; fails with the failed answer's body, else "HTTP <status>", else the network error. */
   text(address: string, timeoutMs?: number): Promise<string>;
-  parseM3U(text: string): M3UEntry[];
-  catalogFromM3U(entries: M3UEntry[], sourceId: string, hideAdult: boolean): Catalog;
-  /** The catalog of a playlist text in one pass: what catalogFromM3U(parseM3U(text), ...) gives. */
+  /** The catalog of a playlist text, in one pass from the text. */
   catalogFromText(text: string, sourceId: string, hideAdult: boolean): Catalog;
   finish: typeof finish;
   clean: typeof clean;
@@ -37,8 +35,6 @@ export function createSources(p: Platform, mods: Modules): Sources {
     ...createXtream(p, mods),
     directNet,
     text,
-    parseM3U: (text) => parseM3U(text, compactAscii),
-    catalogFromM3U: (entries, sourceId, hideAdult) => catalogFromM3U(entries, sourceId, hideAdult, p.now()),
     catalogFromText: (text, sourceId, hideAdult) =>
       catalogFromText(text, compactAscii, sourceId, hideAdult, p.now()),
     finish,

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { clean, normKey, readable } from './clean';
+import { REAL_PLAYLISTS, realPlaylistDirs } from '../../../fixtures/playlists/real';
 
 describe('clean', () => {
   it.each([
@@ -46,8 +46,7 @@ describe('clean', () => {
     expect(clean(null)).toEqual({ title: '', year: '' });
   });
 
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-  const samples = path.resolve(root, '../shared/fixtures/m3u');
+  const samples = REAL_PLAYLISTS;
   const have = existsSync(samples);
   if (!have) console.log('clean: ../shared/fixtures/m3u is absent, the real playlist names are skipped');
 
@@ -62,14 +61,7 @@ describe('clean', () => {
             if (line.startsWith('#EXTINF')) out.push(line.slice(line.lastIndexOf(',') + 1));
       }
     };
-    // The playlists written by parsers and lists of the field, folder by folder.
-    for (const dir of [
-      'iptv-org',
-      'iptv-playlist-parser',
-      'hls-manifests-videojs-m3u8-parser',
-      'ektotv-playlist',
-    ])
-      if (existsSync(path.join(samples, dir))) walk(path.join(samples, dir));
+    for (const dir of realPlaylistDirs()) walk(dir);
     return out;
   };
 

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { compactAscii } from '../compact';
 import { generatePlaylist } from '../../../bench/m3u/gen';
+import { REAL_PLAYLISTS, realPlaylistDirs } from '../../../fixtures/playlists/real';
 import {
   ADULT,
   SE,
@@ -561,8 +561,7 @@ describe('finish', () => {
   });
 });
 
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const fixtures = path.resolve(repoRoot, '../shared/fixtures/m3u');
+const fixtures = REAL_PLAYLISTS;
 const has = existsSync(fixtures);
 if (!has) console.log(`skipping the real playlists: ${fixtures} is absent`);
 const read = (p: string): string => readFileSync(path.join(fixtures, p), 'utf8');
@@ -726,12 +725,6 @@ const TEXTS: [string, string][] = [
   ['categories met in turn', CATEGORIES],
 ];
 
-const PLAYLIST_DIRS = [
-  'iptv-org',
-  'iptv-playlist-parser',
-  'hls-manifests-videojs-m3u8-parser',
-  'ektotv-playlist',
-];
 function playlistsIn(dir: string): string[] {
   return readdirSync(path.join(fixtures, dir), { withFileTypes: true }).flatMap((d) => {
     const rel = path.join(dir, d.name);
@@ -739,9 +732,7 @@ function playlistsIn(dir: string): string[] {
     return /\.m3u8?$/i.test(d.name) ? [rel] : [];
   });
 }
-const realPlaylists = has
-  ? PLAYLIST_DIRS.filter((d) => existsSync(path.join(fixtures, d))).flatMap(playlistsIn)
-  : [];
+const realPlaylists = has ? realPlaylistDirs().flatMap((d) => playlistsIn(path.relative(fixtures, d))) : [];
 
 let generated = '';
 const provider = (): string => (generated ||= generatePlaylist({ entries: 20_000 }));

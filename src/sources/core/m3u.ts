@@ -793,9 +793,6 @@ function classify(
   let lastAdult = false;
   let lastRaw = '';
   let lastSeries: CatalogItem | null = null;
-  // Counted as they are filed, while the items are at hand.
-  const liveCats = tally();
-  const movCats = tally();
   const { n, names, logos, ids, groups, urls } = f;
   for (let i = 0; i < n; i++) {
     const name = names[i] as string;
@@ -871,13 +868,7 @@ function classify(
       src: sourceId,
       tvgId,
     };
-    if (movie) {
-      movies.push(item);
-      countIn(movCats, group);
-    } else {
-      live.push(item);
-      countIn(liveCats, group);
-    }
+    (movie ? movies : live).push(item);
   }
 
   const numbered: CatalogItem[] = [];
@@ -896,59 +887,34 @@ function classify(
     numbered.sort((a, b) => numCmp(a.name, b.name));
     series.unshift(...numbered);
   }
-  // What finish() gives for these lists.
-  return {
-    live,
-    movies,
-    series,
-    liveCats: ranked(liveCats),
-    movCats: ranked(movCats),
-    serCats: cats(series),
-    builtAt: now,
-  };
+  return finish({ live, movies, series }, now);
 }
 
 function numCmp(a: string, b: string): number {
   return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 }
 
-// A list's categories as its items are counted: each group name's record in the order first met,
-// and the last one, since items of one group usually come together.
-interface CatRecord {
-  c: CategoryCount;
-  i: number;
-  num: boolean;
-}
-interface Tally {
-  byName: Map<string, CatRecord>;
-  order: CatRecord[];
-  lastName: string | null;
-  last: CatRecord | undefined;
-}
-
-function tally(): Tally {
-  return { byName: new Map(), order: [], lastName: null, last: undefined };
-}
-
-function countIn(t: Tally, g: string): void {
-  const last = t.last;
-  if (g === t.lastName && last !== undefined) {
-    last.c.count++;
-    return;
+function cats(items: CatalogItem[]): CategoryCount[] {
+  const byName = new Map<string, { c: CategoryCount; i: number; num: boolean }>();
+  const order: { c: CategoryCount; i: number; num: boolean }[] = [];
+  let lastName: string | null = null;
+  let last: { c: CategoryCount; i: number; num: boolean } | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const g = (items[i] as CatalogItem).group;
+    if (g === lastName && last !== undefined) {
+      last.c.count++;
+      continue;
+    }
+    let r = byName.get(g);
+    if (r !== undefined) r.c.count++;
+    else {
+      r = { c: { name: g, count: 1 }, i: order.length, num: isPlainNumber(g) };
+      byName.set(g, r);
+      order.push(r);
+    }
+    lastName = g;
+    last = r;
   }
-  let r = t.byName.get(g);
-  if (r !== undefined) r.c.count++;
-  else {
-    r = { c: { name: g, count: 1 }, i: t.order.length, num: isPlainNumber(g) };
-    t.byName.set(g, r);
-    t.order.push(r);
-  }
-  t.lastName = g;
-  t.last = r;
-}
-
-function ranked(t: Tally): CategoryCount[] {
-  const order = t.order;
   order.sort((a, b) => {
     if (a.c.count !== b.c.count) return b.c.count - a.c.count;
     if (a.num && b.num) return numCmp(a.c.name, b.c.name);
@@ -956,12 +922,6 @@ function ranked(t: Tally): CategoryCount[] {
     return a.i - b.i;
   });
   return order.map((r) => r.c);
-}
-
-function cats(items: CatalogItem[]): CategoryCount[] {
-  const t = tally();
-  for (let i = 0; i < items.length; i++) countIn(t, (items[i] as CatalogItem).group);
-  return ranked(t);
 }
 
 /** Counts the categories of each list and stamps the build time. */
