@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, settled, SHOTS, startHost, startWith, type BrowserRun, type HostRun } from './harness';
 import { libraryPlaylist } from '../bench/cards/gen';
 
-const source = { id: 's1', type: 'm3u', kind: 'local', file: 'lib.m3u', name: 'Library' };
+// Sync off: the tests share one host, and a watch-list change sent to its sync store as one test's page
+// is left would come back into the next test's fresh storage.
+const source = { id: 's1', type: 'm3u', kind: 'local', file: 'lib.m3u', name: 'Library', sync: false };
 const paused = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
     kind: 'movie',
