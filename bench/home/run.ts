@@ -421,8 +421,14 @@ async function warmStart(
       const sum = (xs: PerformanceResourceTiming[], k: 'transferSize' | 'decodedBodySize'): number =>
         xs.reduce((n, e) => n + e[k], 0);
       return {
-        bytes: sum(own.filter((e) => !font(e)), 'transferSize'),
-        raw: sum(own.filter((e) => !font(e)), 'decodedBodySize'),
+        bytes: sum(
+          own.filter((e) => !font(e)),
+          'transferSize',
+        ),
+        raw: sum(
+          own.filter((e) => !font(e)),
+          'decodedBodySize',
+        ),
         fonts: sum(own.filter(font), 'transferSize'),
         files: own
           .filter((e) => !font(e))
@@ -430,28 +436,33 @@ async function warmStart(
           .sort((a, b) => b[1] - a[1]),
       };
     });
-    // The built catalog goes to the cache after the first focus: wait until it is there.
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((done) => {
-          const open = indexedDB.open('iptvdb');
-          open.onerror = () => done(false);
-          open.onsuccess = () => {
-            try {
-              const q = open.result.transaction('kv').objectStore('kv').count('cat:s1');
-              q.onsuccess = () => {
-                open.result.close();
-                done(q.result > 0);
-              };
-              q.onerror = () => done(false);
-            } catch {
-              done(false);
-            }
-          };
-        }),
-      null,
-      { timeout: 120_000, polling: 500 },
-    );
+    // The built catalog goes to the cache after the first focus: wait until it is there (its head is
+    // written last). waitForFunction took the promise below for a true answer at once (it returned
+    // before the head was there), so the database is asked in a loop of our own.
+    const cachedNow = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            const open = indexedDB.open('iptvdb');
+            open.onerror = () => done(false);
+            open.onsuccess = () => {
+              try {
+                const q = open.result.transaction('kv').objectStore('kv').count('cat:s1');
+                q.onsuccess = () => {
+                  open.result.close();
+                  done(q.result > 0);
+                };
+                q.onerror = () => done(false);
+              } catch {
+                done(false);
+              }
+            };
+          }),
+      );
+    for (const until = Date.now() + 120_000; !(await cachedNow());) {
+      if (Date.now() > until) throw new Error('the built catalog never reached the cache');
+      await new Promise((r) => setTimeout(r, 500));
+    }
     const cdp = await context.newCDPSession(page);
     const starts: Start[] = [];
     for (let i = 0; i < runs; i++) {
@@ -460,7 +471,9 @@ async function warmStart(
       await started();
       starts.push(await page.evaluate(() => (window as unknown as { __start: Start }).__start));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      console.log(`    warm start on ${lastPage} ${i + 1}: focus ${f1(starts[i]?.focus ?? NaN)} ms, painted ${f1(starts[i]?.paint ?? NaN)} ms`);
+      console.log(
+        `    warm start on ${lastPage} ${i + 1}: focus ${f1(starts[i]?.focus ?? NaN)} ms, painted ${f1(starts[i]?.paint ?? NaN)} ms`,
+      );
     }
     if (process.env.BENCH_PROFILE) await traceStart(page, cdp, started);
     return { starts, ...sizes };
@@ -500,14 +513,19 @@ async function traceStart(page: Page, cdp: CDPSession, started: () => Promise<un
   await started();
   const at = await page.evaluate(() => (window as unknown as { __start: Start }).__start);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  selfTimes((await cdp.send('Profiler.stop')).profile, 'the traced start (to the focus painted and a little after)');
+  selfTimes(
+    (await cdp.send('Profiler.stop')).profile,
+    'the traced start (to the focus painted and a little after)',
+  );
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collect);
   // The reload's own start (other main frames with no address start on the way, too).
   const nav = events
-    .filter((e) => e.name === 'navigationStart' && /^http/.test(String(e.args?.data?.documentLoaderURL ?? '')))
+    .filter(
+      (e) => e.name === 'navigationStart' && /^http/.test(String(e.args?.data?.documentLoaderURL ?? '')),
+    )
     .sort((a, b) => b.ts - a.ts)[0];
   if (!nav) return void console.log('  trace: no navigation start seen');
   const t0 = nav.ts;
@@ -516,7 +534,8 @@ async function traceStart(page: Page, cdp: CDPSession, started: () => Promise<un
   const parse = events.find((e) => e.name === 'ParseHTML' && e.ts >= t0) ?? nav;
   const main = events.find((e) => e.name === 'thread_name' && e.pid === parse.pid && e.tid === parse.tid);
   const mine = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid && e.ts >= t0 && e.ts <= end);
-  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ t0, end, events }));
+  if (process.env.BENCH_TRACE_FILE)
+    writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ t0, end, events }));
   console.log(
     `  trace of one more warm start (${f1(at.focus)} ms to the focus, ${f1(at.paint)} to painted), main thread ${
       (main?.args as { name?: string } | undefined)?.name ?? ''
@@ -526,7 +545,14 @@ async function traceStart(page: Page, cdp: CDPSession, started: () => Promise<un
   for (const t of mine.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 3000)) {
     busy += (t.dur ?? 0) / 1000;
     const inner = mine
-      .filter((e) => e !== t && e.name !== 'RunTask' && e.dur && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0))
+      .filter(
+        (e) =>
+          e !== t &&
+          e.name !== 'RunTask' &&
+          e.dur &&
+          e.ts >= t.ts &&
+          e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
+      )
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
       .slice(0, 6)
       .map((e) => {
@@ -536,10 +562,14 @@ async function traceStart(page: Page, cdp: CDPSession, started: () => Promise<un
           .join(' ');
         return `${e.name}${where ? ' (' + where + ')' : ''} ${f1((e.dur ?? 0) / 1000)}`;
       });
-    console.log(`    at ${f1((t.ts - t0) / 1000).padStart(6)} ms, ${f1((t.dur ?? 0) / 1000).padStart(5)} ms: ${inner.join('; ')}`);
+    console.log(
+      `    at ${f1((t.ts - t0) / 1000).padStart(6)} ms, ${f1((t.dur ?? 0) / 1000).padStart(5)} ms: ${inner.join('; ')}`,
+    );
   }
   console.log(`    main thread busy in those tasks: ${f1(busy)} ms`);
-  for (const e of events.filter((e) => /^(ResourceSendRequest|ResourceFinish)$/.test(e.name) && e.ts >= t0 && e.ts <= end)) {
+  for (const e of events.filter(
+    (e) => /^(ResourceSendRequest|ResourceFinish)$/.test(e.name) && e.ts >= t0 && e.ts <= end,
+  )) {
     const d = (e.args?.data ?? {}) as { url?: string; requestId?: string };
     if (e.name === 'ResourceSendRequest' && d.url)
       console.log(`    request at ${f1((e.ts - t0) / 1000)} ms: ${d.url.split('/').pop() || '/'}`);
@@ -608,7 +638,9 @@ async function main(): Promise<void> {
   writeFileSync(join(dir, 'home.m3u'), homePlaylist());
   try {
     if (PARTS.includes('start')) {
-      console.log(`\nwarm start, the real interface served by the host (${process.env.ZIVO_DIST || 'dist'}), 4x:`);
+      console.log(
+        `\nwarm start, the real interface served by the host (${process.env.ZIVO_DIST || 'dist'}), 4x:`,
+      );
       for (const lastPage of ['home', 'movies']) {
         const w = await warmStart(dir, lastPage, BUILDS);
         const focus = w.starts.map((x) => x.focus);

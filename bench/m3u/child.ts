@@ -3,38 +3,53 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parseM3U, catalogFromText } from '../../src/sources/core/m3u.js';
+import { catalogFromBytes } from '../../src/sources/core/m3u-bytes.js';
 import { compactAscii } from '../../src/sources/compact.js';
 
-type Parse = (text: string) => unknown;
+// A parser is given the file as text, or as its bytes when it reads them itself.
+type Parse = (input: string | Uint8Array) => unknown;
+type Parser = { parse: Parse; count: (r: unknown) => number; bytes?: boolean };
 const require = createRequire(import.meta.url);
 
-async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) => number }> {
+const catalogItems = (r: unknown): number => {
+  const c = r as ReturnType<typeof catalogFromText>;
+  return c.live.length + c.movies.length + c.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0);
+};
+// The loader's decoder: one that keeps a leading byte-order mark.
+const utf8 = compactAscii.utf8 as (bytes: Uint8Array, end: number) => string;
+
+async function load(name: string): Promise<Parser> {
   switch (name) {
     case 'ours':
       return {
         // What the loader runs to turn a playlist text into its catalog.
-        parse: (t) => catalogFromText(t, compactAscii, 'bench', true, 0),
-        count: (r) => {
-          const c = r as ReturnType<typeof catalogFromText>;
-          return (
-            c.live.length + c.movies.length + c.series.reduce((n, s) => n + (s.episodes?.length ?? 0), 0)
-          );
-        },
+        parse: (t) => catalogFromText(t as string, compactAscii, 'bench', true, 0),
+        count: catalogItems,
+      };
+    case 'ours (from bytes)':
+      return {
+        // The body's bytes to the catalog, with no text between: read+parse is bytes to catalog.
+        parse: (b) => catalogFromBytes(b as Uint8Array, 'bench', true, 0, utf8),
+        count: catalogItems,
+        bytes: true,
       };
     case 'ours (parse only)':
-      return { parse: (t) => parseM3U(t, compactAscii), count: (r) => (r as unknown[]).length };
+      return { parse: (t) => parseM3U(t as string, compactAscii), count: (r) => (r as unknown[]).length };
     case 'iptv-playlist-parser': {
       const p = require('iptv-playlist-parser') as { parse: (t: string) => { items: unknown[] } };
-      return { parse: (t) => p.parse(t), count: (r) => (r as { items: unknown[] }).items.length };
+      return { parse: (t) => p.parse(t as string), count: (r) => (r as { items: unknown[] }).items.length };
     }
     case '@iptv/playlist': {
       const p = await import('@iptv/playlist');
-      return { parse: (t) => p.parseM3U(t), count: (r) => (r as { channels: unknown[] }).channels.length };
+      return {
+        parse: (t) => p.parseM3U(t as string),
+        count: (r) => (r as { channels: unknown[] }).channels.length,
+      };
     }
     case 'm3u-parser-generator': {
       const p = await import('m3u-parser-generator');
       return {
-        parse: (t) => new p.M3uParser().parse(t),
+        parse: (t) => new p.M3uParser().parse(t as string),
         count: (r) => (r as { medias: unknown[] }).medias.length,
       };
     }
@@ -45,7 +60,7 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
       return {
         parse: (t) => {
           const parser = new p.Parser();
-          parser.push(t);
+          parser.push(t as string);
           parser.end();
           return parser.manifest;
         },
@@ -53,7 +68,7 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
       };
     }
     case 'floor':
-      return { parse: (t) => t.split('\n'), count: (r) => (r as string[]).length };
+      return { parse: (t) => (t as string).split('\n'), count: (r) => (r as string[]).length };
     default:
       throw new Error('unknown parser ' + name);
   }
@@ -62,9 +77,14 @@ async function load(name: string): Promise<{ parse: Parse; count: (r: unknown) =
 const [name = '', file = '', runsArg = '5', budgetArg = '20000'] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
-const { parse, count } = await load(name);
+const { parse, count, bytes } = await load(name);
 
-const read = (): string => readFileSync(file, 'utf8');
+// Bytes as a plain Uint8Array view, what a fetch body gives in the browser.
+const read = (): string | Uint8Array => {
+  if (!bytes) return readFileSync(file, 'utf8');
+  const buf = readFileSync(file);
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+};
 
 // First run: memory. What the result keeps once the text is gone: a result whose strings are
 // windows on the text keeps all of it. The parse runs in a function of its own, so no stack slot

@@ -14,13 +14,14 @@ const real = path.resolve(repo, '../shared/fixtures/m3u/iptv-org/index-10632-for
 const PARSERS = [
   'floor',
   'ours',
+  'ours (from bytes)',
   'ours (parse only)',
   'm3u8-parser',
   'm3u-parser-generator',
   'iptv-playlist-parser',
   '@iptv/playlist',
 ];
-const PEERS = PARSERS.slice(3);
+const PEERS = PARSERS.filter((p) => !p.startsWith('ours') && p !== 'floor');
 
 interface Result {
   name: string;
@@ -109,33 +110,50 @@ function bench(label: string, file: string): boolean {
 
   const by = new Map(rows.map((r) => [r.name, r]));
   const ours = by.get('ours') as Result;
+  const fromBytes = by.get('ours (from bytes)') as Result;
   const floor = by.get('floor') as Result;
+  const total = (r: Result): number => median(r.readMs.map((x, i) => x + (r.parseMs[i] ?? NaN)));
   const oursParse = median(ours.parseMs);
-  const oursTotal = median(ours.readMs.map((x, i) => x + (ours.parseMs[i] ?? NaN)));
+  const oursTotal = total(ours);
+  const bytesTotal = total(fromBytes);
   const floorParse = median(floor.parseMs);
-  const floorTotal = median(floor.readMs.map((x, i) => x + (floor.parseMs[i] ?? NaN)));
-  const slower = PEERS.filter((p) => {
-    const r = by.get(p) as Result;
-    return !r.error && !(oursParse < median(r.parseMs));
-  });
+  const floorTotal = total(floor);
+  const peers = PEERS.map((p) => by.get(p) as Result).filter((r) => !r.error);
+  const versus = (mine: number, theirs: (r: Result) => number): string =>
+    peers.map((r) => `${r.name} ${ms(theirs(r))} (${(mine / theirs(r)).toFixed(2)}x)`).join(', ');
+  // The file to the catalog: our bytes against each peer's read, decode and parse.
+  const slower = peers.filter((r) => !(bytesTotal < total(r))).map((r) => r.name);
   const goals = [
     [
-      `faster than every peer`,
-      slower.length === 0,
-      slower.length ? 'not faster than ' + slower.join(', ') : '',
+      `faster than every peer, read+parse: ours (from bytes) ${ms(bytesTotal)} ms`,
+      !fromBytes.error && slower.length === 0,
+      (slower.length ? 'not faster than ' + slower.join(', ') + '; ' : '') + versus(bytesTotal, total),
     ],
     [
-      `within 3x of the floor (read + split)`,
-      oursTotal <= 3 * floorTotal,
-      `${(oursTotal / floorTotal).toFixed(2)}x; parse alone vs split alone ${(oursParse / floorParse).toFixed(2)}x`,
+      `within 3x of the floor (read + split), ours (from bytes) read+parse`,
+      bytesTotal < 3 * floorTotal,
+      `${(bytesTotal / floorTotal).toFixed(2)}x`,
     ],
-    [`retained <= 2x text size`, ours.retained <= 2 * bytes, `${(ours.retained / bytes).toFixed(2)}x`],
+    [
+      `retained <= 2x text size, ours (from bytes)`,
+      fromBytes.retained <= 2 * bytes,
+      `${(fromBytes.retained / bytes).toFixed(2)}x`,
+    ],
   ] as const;
-  let ok = !ours.error;
+  let ok = !fromBytes.error;
   for (const [what, pass, note] of goals) {
     console.log(`  ${pass ? 'holds ' : 'MISSED'}  ${what}${note ? ' (' + note + ')' : ''}`);
     ok = ok && pass;
   }
+  // Not goals: the text path (tests' reference; the interface parses bytes) with the text already
+  // decoded, its parse alone against each peer's parse, and its floor ratio and memory.
+  console.log(
+    `  info    text given, parse only: ours ${ms(oursParse)} ms vs ${versus(oursParse, (r) => median(r.parseMs))}`,
+  );
+  console.log(
+    `  info    ours (text): read+parse ${(oursTotal / floorTotal).toFixed(2)}x the floor, parse alone vs split alone ` +
+      `${(oursParse / floorParse).toFixed(2)}x; retained ${(ours.retained / bytes).toFixed(2)}x the text`,
+  );
   return ok;
 }
 
@@ -146,7 +164,7 @@ const gen = path.join(dir, 'generated-200k.m3u');
 writeFileSync(gen, generatePlaylist({ entries: 200_000 }));
 
 console.log(
-  'Playlist parse benchmark (ours = catalogFromText, text to catalog as the loader runs it, adult entries hidden; median of the runs after the first)',
+  'Playlist parse benchmark (ours (from bytes) = catalogFromBytes, the file read as bytes to the catalog, as the loader runs it; ours = catalogFromText, the text path kept as the reference; adult entries hidden; median of the runs after the first)',
 );
 let ok = bench('generated, 200,000 entries', gen);
 if (existsSync(real)) ok = bench('iptv-org index, 10,632 entries', real) && ok;

@@ -43,6 +43,19 @@ export class MemKv implements KvDatabase {
     this.check();
     this.map.clear();
   }
+  // The same range as the browser's database: keys from prefix up to prefix + DEL.
+  private range(prefix: string): string[] {
+    const last = prefix + '\u007f';
+    return [...this.map.keys()].filter((k) => k >= prefix && k <= last).sort();
+  }
+  async delPrefix(prefix: string): Promise<void> {
+    this.check();
+    for (const k of this.range(prefix)) this.map.delete(k);
+  }
+  async getPrefix(prefix: string): Promise<unknown[]> {
+    this.check();
+    return this.range(prefix).map((k) => structuredClone(this.map.get(k)));
+  }
   async clearPrefix(prefix: string, onDeleted: () => void): Promise<void> {
     this.check();
     for (const k of [...this.map.keys()]) {
@@ -138,12 +151,18 @@ export function fakePlatform(start = 1_700_000_000_000): FakePlatform {
           if (a) {
             const status = a.status ?? 200;
             const headers = new Map<string, string>();
-            return {
+            const ok = a.ok ?? (status >= 200 && status < 300);
+            const answer: HttpAnswer = {
               status,
-              ok: a.ok ?? (status >= 200 && status < 300),
+              ok,
               text: a.text ?? '',
               header: a.header ?? ((n: string) => headers.get(n.toLowerCase()) ?? null),
             };
+            if (opts.bytes && ok && method !== 'HEAD') {
+              answer.bytes = a.bytes ?? new TextEncoder().encode(answer.text);
+              answer.text = '';
+            }
+            return answer;
           }
         }
         throw new TypeError('Failed to fetch');

@@ -26,13 +26,16 @@ export function browserHttp(): Http {
           cache: opts.noCache ? 'no-store' : 'default',
           signal: ctl?.signal,
         });
-        const text = method === 'HEAD' ? '' : await res.text();
+        const asBytes = opts.bytes === true && res.ok && method !== 'HEAD';
+        const bytes = asBytes ? new Uint8Array(await res.arrayBuffer()) : undefined;
+        const text = method === 'HEAD' || asBytes ? '' : await res.text();
         const answer: HttpAnswer = {
           status: res.status,
           ok: res.ok,
           text,
           header: (n) => res.headers.get(n),
         };
+        if (bytes) answer.bytes = bytes;
         return answer;
       } catch (e) {
         // An aborted request reads as a network failure to the person watching.

@@ -37,6 +37,11 @@ export function browserKv(name = 'iptvdb', storeName = 'kv'): KvDatabase {
     clear: async () => {
       await run('readwrite', (s) => s.clear());
     },
+    // One range of keys, deleted where they lie (no entry is read), or read in one request.
+    delPrefix: async (prefix) => {
+      await run('readwrite', (s) => s.delete(IDBKeyRange.bound(prefix, prefix + '\u007f')));
+    },
+    getPrefix: (prefix) => run('readonly', (s) => s.getAll(IDBKeyRange.bound(prefix, prefix + '\u007f'))),
     clearPrefix: async (prefix, onDeleted) => {
       const db = await open();
       await new Promise<void>((resolve, reject) => {

@@ -16,13 +16,20 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   /** JSON body for POST. */
   json?: unknown;
+  /**
+   * Keep the body of an answer that is ok as its bytes (`HttpAnswer.bytes`, the text left empty), for a
+   * reader that decodes as it goes; an answer that is not ok keeps its text, for its message.
+   */
+  bytes?: boolean;
 }
 
 export interface HttpAnswer {
   status: number;
   ok: boolean;
-  /** The body as text (empty for HEAD). */
+  /** The body as text (empty for HEAD, and when it was asked for as bytes). */
   text: string;
+  /** The body as it came, when asked for with `bytes` and the answer is ok. */
+  bytes?: Uint8Array;
   /** Header lookup, case-insensitive. */
   header(name: string): string | null;
 }
@@ -50,6 +57,10 @@ export interface KvDatabase {
   clear(): Promise<void>;
   /** Deletes entries whose key starts with prefix; reports progress so a failed walk can tell its count. */
   clearPrefix(prefix: string, onDeleted: () => void): Promise<void>;
+  /** Deletes the entries whose key is prefix followed by ASCII (keys prefix to prefix + U+007F), unread. */
+  delPrefix(prefix: string): Promise<void>;
+  /** The values of those same keys, in key order, in one reading. */
+  getPrefix(prefix: string): Promise<unknown[]>;
 }
 
 /** Protected storage of secrets (subscription passwords, the user's TMDB key), by name. */

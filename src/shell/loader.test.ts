@@ -13,10 +13,14 @@ const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?
 const PLAYLIST = ['#EXTM3U', '#EXTINF:-1 group-title="Films",Film (2020)', 'http://p/f.mp4'].join('\n');
 const SOURCE = { id: 's1', type: 'm3u', kind: 'local', file: 's1.m3u', name: 'P' };
 
-function setup(): { p: FakePlatform; mods: ReturnType<typeof compose>; writes: string[] } {
+function setup(source: object = SOURCE): {
+  p: FakePlatform;
+  mods: ReturnType<typeof compose>;
+  writes: string[];
+} {
   document.body.innerHTML = body;
   const p = fakePlatform();
-  p.local.set('iptv.settings.v1', JSON.stringify({ sources: [SOURCE], activeId: 's1', lastPage: 'movies' }));
+  p.local.set('iptv.settings.v1', JSON.stringify({ sources: [source], activeId: 's1', lastPage: 'movies' }));
   p.session.set('zivo.session', '1');
   p.routes.push((_m, url) => (url.includes('/api/local/read') ? { text: PLAYLIST } : undefined));
   const writes: string[] = [];
@@ -74,5 +78,43 @@ describe('the cached catalog', () => {
     expect(writes.filter((k) => k === 'cat:s1')).toHaveLength(1);
     expect(order).toEqual(['write page-movies']);
     expect(((await mods.store.cacheGet('cat:s1')) as Catalog).movies[0]?.name).toBe('Film (2020)');
+  });
+});
+
+describe('the playlist body', () => {
+  const ARABIC = ['#EXTM3U', '#EXTINF:-1 group-title="أفلام",فيلم العاصفة (2021)', 'http://p/a.mkv'].join(
+    '\r\n',
+  );
+
+  it.each([
+    ['a playlists-folder file', SOURCE, '/api/local/read'],
+    ['a playlist address', { ...SOURCE, kind: 'url', url: 'http://p/list.m3u' }, '/api/fetch'],
+  ])('of %s is read as bytes and parsed as the text it encodes', async (_what, source, path) => {
+    const { p, mods } = setup();
+    p.local.set(
+      'iptv.settings.v1',
+      JSON.stringify({ sources: [source], activeId: 's1', lastPage: 'movies' }),
+    );
+    p.routes.unshift((_m, url) =>
+      url.includes(path) ? { bytes: new TextEncoder().encode(ARABIC) } : undefined,
+    );
+    mods.store.s = JSON.parse(p.local.get('iptv.settings.v1') ?? '{}');
+    mods.app.boot();
+    await run(p);
+    const asked = p.requests.find((r) => r.url.includes(path));
+    expect(asked?.opts.bytes).toBe(true);
+    expect(mods.app.catalog?.movies.map((m) => [m.name, m.group, m.url])).toEqual([
+      ['فيلم العاصفة (2021)', 'أفلام', 'http://p/a.mkv'],
+    ]);
+  });
+
+  it('that fails keeps its text for the message shown', async () => {
+    const { p, mods } = setup();
+    p.routes.unshift((_m, url) =>
+      url.includes('/api/local/read') ? { status: 404, text: 'HTTP 404' } : undefined,
+    );
+    mods.app.boot();
+    await run(p);
+    expect(document.querySelector('.modal')?.textContent).toContain('(404)');
   });
 });

@@ -37,21 +37,23 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
     host.changed('catalog');
   }
 
-  async function playlistText(src: SourceRecord): Promise<string> {
+  /** The playlist's body: its bytes as they came, or the text of an uploaded file. */
+  async function playlistBody(src: SourceRecord): Promise<Uint8Array | string> {
     if (src.kind === 'local') {
       const a = await mods.services.hostGet('/api/local/read?name=' + encodeURIComponent(src.file ?? ''), {
         timeoutMs: PROVIDER_TIMEOUT_MS,
+        bytes: true,
       });
       // A removed or renamed file must fail the build, not load as an empty library.
       if (!a.ok) throw new Error(a.text.trim() ? a.text : 'HTTP ' + a.status);
-      return a.text;
+      return a.bytes ?? a.text;
     }
     if (src.kind === 'upload') {
       const raw = await mods.store.cacheGet('raw:' + src.id);
       if (typeof raw !== 'string') throw new Error(UPLOAD_MISSING);
       return raw;
     }
-    return mods.sources.text(src.url ?? '');
+    return mods.sources.playlist(src.url ?? '');
   }
 
   async function build(src: SourceRecord, progress: (m: string) => void): Promise<Catalog> {
@@ -59,11 +61,11 @@ export function createLoader(p: Platform, mods: Modules, host: LoaderHost) {
     if (src.type === 'xtream') {
       return mods.sources.catalogFromXtream(src, hideAdult, preferTs, progress);
     }
-    const text = await playlistText(src);
+    const body = await playlistBody(src);
     progress(T('جارٍ تحليل القائمة…'));
     // Let the splash paint the new line before the parse holds the page.
     await new Promise<void>((r) => p.timers.setTimeout(r, 0));
-    return mods.sources.catalogFromText(text, src.id, hideAdult);
+    return mods.sources.catalogOf(body, src.id, hideAdult);
   }
 
   /**

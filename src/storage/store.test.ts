@@ -539,3 +539,108 @@ describe('failed saves', () => {
     expect(toast).toHaveBeenCalledWith(SAVE_FAILED, 6000);
   });
 });
+
+describe('a large catalog in the cache', () => {
+  const film = (i: number) => ({
+    kind: 'movie',
+    id: 'm' + i,
+    name: 'Film ' + i,
+    url: 'http://p/' + i + '.mp4',
+  });
+  const show = (i: number, eps: number) => ({
+    kind: 'series',
+    id: 'sr' + i,
+    name: 'Show ' + i,
+    episodes: Array.from({ length: eps }, (_, k) => ({ season: 1, ep: k + 1, url: 'http://p/e' + k })),
+  });
+  const catalog = (movies: number, series = 0) => ({
+    live: Array.from({ length: 10 }, (_, i) => ({ ...film(i), kind: 'live' })),
+    movies: Array.from({ length: movies }, (_, i) => film(i)),
+    series: Array.from({ length: series }, (_, i) => show(i, 900)),
+    liveCats: [],
+    movCats: [{ name: 'Films', count: movies }],
+    serCats: [],
+    builtAt: 5,
+  });
+  /** The number of items each write copied, by key. */
+  function watched() {
+    const env = setup();
+    const copied: [string, number][] = [];
+    const set = env.p.kv.set.bind(env.p.kv);
+    env.p.kv.set = (k, v) => {
+      const o = v as { items?: { episodes?: unknown[] }[]; live?: unknown[]; movies?: unknown[] };
+      const items = o.items ?? [...(o.live ?? []), ...(o.movies ?? [])];
+      copied.push([
+        k,
+        items.reduce<number>((n, it) => n + 1 + ((it as { episodes?: unknown[] }).episodes?.length ?? 0), 0),
+      ]);
+      return set(k, v);
+    };
+    return { ...env, copied };
+  }
+
+  it('is written in parts of a few thousand items, its head last, and reads back whole', async () => {
+    const { store, copied } = watched();
+    const c = catalog(9000, 6);
+    await store.cacheSet('cat:s1', c);
+    expect(copied.at(-1)?.[0]).toBe('cat:s1');
+    expect(copied.length).toBeGreaterThan(4);
+    expect(Math.max(...copied.map(([, n]) => n))).toBeLessThanOrEqual(4000);
+    expect(await store.cacheGet('cat:s1')).toStrictEqual(c);
+  });
+
+  it('that shrinks leaves none of its old parts; a small one is one record', async () => {
+    const { store, p } = setup();
+    await store.cacheSet('cat:s1', catalog(20_000));
+    await store.cacheSet('cat:s1', catalog(5000));
+    const keys = () => [...p.kv.map.keys()].filter((k) => k.startsWith('cat:s1'));
+    // The head, the channels, and the films in two.
+    expect(keys().length).toBe(1 + 1 + 2);
+    expect(await store.cacheGet('cat:s1')).toStrictEqual(catalog(5000));
+    await store.cacheSet('cat:s1', catalog(3));
+    expect(keys()).toEqual(['cat:s1']);
+    await store.cacheSet('cat:s1', catalog(9000));
+    await store.cacheDel('cat:s1');
+    expect(keys()).toEqual([]);
+  });
+
+  it.each([
+    ['a part missing', (p: FakePlatform) => p.kv.map.delete('cat:s1#movies#1')],
+    [
+      'a part of another write',
+      (p: FakePlatform) => p.kv.map.set('cat:s1#movies#1', { stamp: 'x', items: [] }),
+    ],
+  ])('with %s reads as a miss', async (_what, damage) => {
+    const { store, p } = setup();
+    await store.cacheSet('cat:s1', catalog(9000));
+    damage(p);
+    expect(await store.cacheGet('cat:s1')).toBeUndefined();
+  });
+
+  it.each([
+    ['cleared', (s: Store) => s.cacheClear()],
+    ['cleared by prefix', (s: Store) => s.cacheClearPrefix('cat:')],
+  ])('being written stays gone when the cache is %s meanwhile', async (_what, clear) => {
+    const { store, p } = setup();
+    const writing = store.cacheSet('cat:s1', catalog(12_000));
+    await Promise.resolve();
+    await clear(store);
+    await writing;
+    expect(await store.cacheGet('cat:s1')).toBeUndefined();
+    expect([...p.kv.map.keys()].filter((k) => k.startsWith('cat:s1#')).length).toBeLessThan(4);
+  });
+
+  it('read while it is being written comes back as written, and a cut write reads as a miss', async () => {
+    const { store, p } = setup();
+    await store.cacheSet('cat:s1', catalog(9000));
+    const writing = store.cacheSet('cat:s1', catalog(12_000));
+    expect(await store.cacheGet('cat:s1')).toStrictEqual(catalog(12_000));
+    await writing;
+    // The page closed after the old parts went and before the new head came.
+    p.kv.set = async () => {
+      throw new Error('closed');
+    };
+    await store.cacheSet('cat:s1', catalog(15_000));
+    expect(await store.cacheGet('cat:s1')).toBeUndefined();
+  });
+});

@@ -13,6 +13,7 @@ import {
   resumeFrom,
   seriesIdOf,
 } from './core/items';
+import { join, named, partKey, partsPrefix, split } from './core/parts';
 import { parseSettings, persistedForm, SETTINGS_KEY } from './core/settings';
 import type { FavRecord, HistRecord, ItemLike, Settings, SourceRecord } from './core/types';
 
@@ -27,7 +28,11 @@ const EPG_CRED = 'epgUrl';
 export interface Store {
   s: Settings;
   save(): void;
-  /** Every cache operation resolves: a failure is a miss, a lost write, or a count of what was done. */
+  /**
+   * Every cache operation resolves: a failure is a miss, a lost write, or a count of what was done.
+   * A large catalog (a "cat:" key) is written in parts, one at a time, so that the page answers keys
+   * meanwhile; it reads back whole, or as a miss when its write did not end.
+   */
   cacheGet<T = unknown>(key: string): Promise<T | undefined>;
   cacheSet(key: string, value: unknown): Promise<void>;
   cacheDel(key: string): Promise<void>;
@@ -119,7 +124,61 @@ export function createStore(p: Platform, mods: Modules): Store {
    * write through the store drops it.
    */
   const early = new Map<string, Promise<unknown>>();
-  const read = (key: string): Promise<unknown> => kv(() => p.kv.get(key), undefined);
+  const isCatalogKey = (key: string): boolean => key.startsWith('cat:');
+  const get = (key: string): Promise<unknown> => kv(() => p.kv.get(key), undefined);
+  // A catalog's head and its parts are asked for at once: a reading of the parts that waited for the
+  // head would wait, on a warm start, for the page to finish building first. A head without parts (a
+  // catalog written whole) finds none.
+  async function readCatalog(key: string): Promise<unknown> {
+    // A failed reading warns once, from the head's side.
+    const parts = (async () => p.kv.getPrefix(partsPrefix(key)))().catch((): unknown[] => []);
+    const [head, found] = await Promise.all([get(key), parts]);
+    const note = named(head);
+    if (!note) return head;
+    return join(head as Record<string, unknown>, note, found) ?? undefined;
+  }
+  const read = (key: string): Promise<unknown> => (isCatalogKey(key) ? readCatalog(key) : get(key));
+  // Operations on one catalog follow each other, so that one write's parts are never another's and a
+  // reading comes after the writes asked before it, as the database's own order gives for one record
+  // (which is all other keys need).
+  const pending = new Map<string, Promise<void>>();
+  function inTurn<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const next = (pending.get(key) ?? Promise.resolve()).then(op, op);
+    const done = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    pending.set(key, done);
+    void done.then(() => {
+      if (pending.get(key) === done) pending.delete(key);
+    });
+    return next;
+  }
+  let stamps = 0;
+  // Bumped by every clear: a write in parts still going stops, rather than bring back what was cleared.
+  let clears = 0;
+  const write = (key: string, value: unknown): Promise<void> =>
+    !isCatalogKey(key)
+      ? p.kv.set(key, value)
+      : inTurn(key, async () => {
+          const at = clears;
+          // The old parts go first: a head left behind by a cut write then reads as a miss.
+          await p.kv.delPrefix(partsPrefix(key));
+          const cut = split(value, p.now().toString(36) + '.' + ++stamps);
+          if (!cut) return p.kv.set(key, value);
+          for (const [l, k, part] of cut.parts) {
+            if (clears !== at) return;
+            await p.kv.set(partKey(key, l, k), part);
+          }
+          if (clears === at) await p.kv.set(key, cut.head);
+        });
+  const remove = (key: string): Promise<void> =>
+    !isCatalogKey(key)
+      ? p.kv.del(key)
+      : inTurn(key, async () => {
+          await p.kv.del(key);
+          await p.kv.delPrefix(partsPrefix(key));
+        });
   const dropEarly = (key?: string): void => {
     if (key === undefined) early.clear();
     else early.delete(key);
@@ -168,12 +227,13 @@ export function createStore(p: Platform, mods: Modules): Store {
     cacheGet<T>(key: string) {
       const got = early.get(key);
       dropEarly(key);
-      return (got ?? read(key)) as Promise<T | undefined>;
+      return (got ?? (pending.has(key) ? inTurn(key, () => read(key)) : read(key))) as Promise<T | undefined>;
     },
-    cacheSet: (key, value) => (dropEarly(key), kv(() => p.kv.set(key, value), undefined)),
-    cacheDel: (key) => (dropEarly(key), kv(() => p.kv.del(key), undefined)),
-    cacheClear: () => (dropEarly(), kv(() => p.kv.clear(), undefined)),
+    cacheSet: (key, value) => (dropEarly(key), kv(() => write(key, value), undefined)),
+    cacheDel: (key) => (dropEarly(key), kv(() => remove(key), undefined)),
+    cacheClear: () => (dropEarly(), clears++, kv(() => p.kv.clear(), undefined)),
     async cacheClearPrefix(prefix) {
+      clears++;
       for (const k of [...early.keys()]) if (k.startsWith(prefix)) dropEarly(k);
       let n = 0;
       try {

@@ -5,8 +5,8 @@
 
 import type { Catalog, CatalogItem, CategoryCount, EpisodeRecord, M3UEntry } from './types';
 
-const UNTITLED = 'بدون اسم';
-const UNCATEGORIZED = 'غير مصنف';
+export const UNTITLED = 'بدون اسم';
+export const UNCATEGORIZED = 'غير مصنف';
 
 /** Adult content by group or name; "18" counts only as a number next to a plus sign. */
 export const ADULT = /adult|xxx|porn|للكبار|للبالغين|(?<!\d)18\+|\+18(?!\d)/i;
@@ -53,24 +53,24 @@ function isWs(c: number): boolean {
   );
 }
 
-const HASH = 35; // #
+export const HASH = 35; // #
 
 // Attribute names the catalog reads, matched without building strings.
-const A_ID = 1;
-const A_LOGO = 2;
-const A_GROUP = 3;
-const A_NAME = 4;
+export const A_ID = 1;
+export const A_LOGO = 2;
+export const A_GROUP = 3;
+export const A_NAME = 4;
 
 // The words compared in place, as character codes: String.prototype.startsWith with a
 // position is slow on a large text, and reading a constant's characters costs as much as
 // reading the text's.
 const codes = (w: string): number[] => Array.from(w, (c) => c.charCodeAt(0));
-const W_EXTINF = codes('#EXTINF');
-const W_EXTGRP = codes('#EXTGRP');
-const W_ID = codes('tvg-id');
-const W_LOGO = codes('tvg-logo');
-const W_NAME = codes('tvg-name');
-const W_GROUP = codes('group-title');
+export const W_EXTINF = codes('#EXTINF');
+export const W_EXTGRP = codes('#EXTGRP');
+export const W_ID = codes('tvg-id');
+export const W_LOGO = codes('tvg-logo');
+export const W_NAME = codes('tvg-name');
+export const W_GROUP = codes('group-title');
 
 function textAt(t: string, at: number, w: number[]): boolean {
   for (let k = 0; k < w.length; k++) {
@@ -95,7 +95,7 @@ function sameAt(t: string, a: number, b: number, n: number): boolean {
   return true;
 }
 
-function isNameChar(c: number): boolean {
+export function isNameChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
 }
 
@@ -213,7 +213,7 @@ export function parseM3U(text: string, compact?: Compact): M3UEntry[] {
 }
 
 // Every entry's values, one list a field, none of them pointing into the text; null for none.
-interface Fields {
+export interface Fields {
   n: number;
   names: string[];
   logos: string[];
@@ -252,7 +252,7 @@ function fields(text: string, compact: Compact | undefined): Fields | null {
   }
   return { n, names, logos, ids, urls, groups };
 }
-const LAST_MATCH = /^$/;
+export const LAST_MATCH = /^$/;
 
 // Where the values lie: a row of four [start, end) ranges of the text an entry, in this
 // order; a start below zero stands for the string extra[-1 - start] (a value that was cleaned).
@@ -775,7 +775,7 @@ export function catalogFromText(
 
 // Live channels, movies and series from every entry's values; live and movie items take the ids
 // given, or "m" + index without them.
-function classify(
+export function classify(
   f: Fields,
   given: string[] | null,
   sourceId: string,
