@@ -104,13 +104,10 @@ export function join(
     at[l][part.k as number] = part.items;
   }
   for (const l of LISTS) {
-    const items: unknown[] = [];
-    for (let k = 0; k < note[l]; k++) {
-      const got = at[l][k];
-      if (!got) return null;
-      for (const it of got) items.push(it);
-    }
-    out[l] = items;
+    const got = at[l];
+    for (let k = 0; k < note[l]; k++) if (!got[k]) return null;
+    // One array of the final size (no growing copies: a warm start reads this on its way to the focus).
+    out[l] = note[l] === 1 ? got[0] : ([] as unknown[]).concat(...(got.slice(0, note[l]) as unknown[][]));
   }
   return out;
 }
