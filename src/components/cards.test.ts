@@ -139,9 +139,13 @@ describe('the picture chain', () => {
     setup({ imgProxy: 'https://px.local/?w=200' });
     const el = c.card(movie(1), 'po');
     const img = el.querySelector('.cposter') as HTMLImageElement;
+    expect(img.classList.contains('miss')).toBe(false);
     fail(img);
     expect(img.getAttribute('src')).toMatch(/^https:\/\/px\.local\/\?w=200&url=http%3A/);
+    // Unseen while the next address is tried, so no broken-picture mark shows over the initials.
+    expect(img.classList.contains('miss')).toBe(true);
     img.dispatchEvent(new Event('load'));
+    expect(img.classList.contains('miss')).toBe(false);
     expect((el.querySelector('.fallback') as HTMLElement).hidden).toBe(true);
   });
 

@@ -83,7 +83,10 @@ export function createCards(p: Platform, mods: Modules): Cards {
 
   function setImg(img: HTMLImageElement, addr: string, onFail?: () => void): void {
     let step = 0;
+    img.addEventListener('load', onImgLoad);
     const next = (): void => {
+      // A failed picture draws the browser's broken-image mark until the next address loads: unseen.
+      img.classList.add('miss');
       step++;
       if (step === 1) img.src = proxied(proxyBase(), addr);
       else if (step === 2) img.src = mods.services.cloud('/img?u=' + encodeURIComponent(addr));
@@ -176,6 +179,9 @@ export function createCards(p: Platform, mods: Modules): Cards {
   function onCardClick(this: HTMLElement): void {
     const it = items.get(this);
     if (it) open(it, this);
+  }
+  function onImgLoad(this: HTMLImageElement): void {
+    this.classList.remove('miss');
   }
   function onPosterLoad(this: HTMLImageElement): void {
     const fb = this.parentElement?.querySelector<HTMLElement>('.fallback');
