@@ -22,13 +22,13 @@ async function load(name: string): Promise<Parser> {
   switch (name) {
     case 'ours':
       return {
-        // What the loader runs to turn a playlist text into its catalog.
+        // The text path: what the bytes path is tested against (the loader reads bytes).
         parse: (t) => catalogFromText(t as string, compactAscii, 'bench', true, 0),
         count: catalogItems,
       };
     case 'ours (from bytes)':
       return {
-        // The body's bytes to the catalog, with no text between: read+parse is bytes to catalog.
+        // What the loader runs: the body's bytes to the catalog, no text between (read+parse is bytes to catalog).
         parse: (b) => catalogFromBytes(b as Uint8Array, 'bench', true, 0, utf8),
         count: catalogItems,
         bytes: true,
