@@ -48,8 +48,8 @@ export function createSources(p: Platform, mods: Modules): Sources {
       return a.bytes ?? a.text;
     },
     catalogOf(body, sourceId, hideAdult) {
-      const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
       if (!utf8) throw new Error('This browser cannot read playlists (no TextDecoder)');
+      const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
       return catalogFromBytes(bytes, sourceId, hideAdult, p.now(), utf8);
     },
     finish,

@@ -166,9 +166,9 @@ export function createStore(p: Platform, mods: Modules): Store {
           await p.kv.delPrefix(partsPrefix(key));
           const cut = split(value, p.now().toString(36) + '.' + ++stamps);
           if (!cut) return p.kv.set(key, value);
-          for (const [l, k, part] of cut.parts) {
+          for (const part of cut.parts) {
             if (clears !== at) return;
-            await p.kv.set(partKey(key, l, k), part);
+            await p.kv.set(partKey(key, part.list, part.k), part);
           }
           if (clears === at) await p.kv.set(key, cut.head);
         });

@@ -5,10 +5,10 @@
 // read as a catalog: the reading is then a miss and the catalog is built again.
 
 /** Items a part holds, a series counting once more for each of its episodes. */
-export const PART_WEIGHT = 4000;
+const PART_WEIGHT = 4000;
 
-export const LISTS = ['live', 'movies', 'series'] as const;
-export type ListName = (typeof LISTS)[number];
+const LISTS = ['live', 'movies', 'series'] as const;
+type ListName = (typeof LISTS)[number];
 
 export interface PartsNote {
   stamp: string;
@@ -49,12 +49,12 @@ export function split(
   value: unknown,
   stamp: string,
   max = PART_WEIGHT,
-): { head: Record<string, unknown>; parts: [ListName, number, Part][] } | null {
+): { head: Record<string, unknown>; parts: Part[] } | null {
   if (!isCatalog(value)) return null;
   let total = 0;
   for (const l of LISTS) for (const it of value[l]) total += weight(it);
   if (total <= max) return null;
-  const parts: [ListName, number, Part][] = [];
+  const parts: Part[] = [];
   const note: PartsNote = { stamp, live: 0, movies: 0, series: 0 };
   for (const l of LISTS) {
     const list = value[l];
@@ -64,14 +64,13 @@ export function split(
     for (let i = 0; i < list.length; i++) {
       const iw = weight(list[i]);
       if (i > from && w + iw > max) {
-        parts.push([l, note[l], { stamp, list: l, k: note[l]++, items: list.slice(from, i) }]);
+        parts.push({ stamp, list: l, k: note[l]++, items: list.slice(from, i) });
         from = i;
         w = 0;
       }
       w += iw;
     }
-    if (from < list.length)
-      parts.push([l, note[l], { stamp, list: l, k: note[l]++, items: list.slice(from) }]);
+    if (from < list.length) parts.push({ stamp, list: l, k: note[l]++, items: list.slice(from) });
   }
   return { head: { ...value, live: [], movies: [], series: [], parts: note }, parts };
 }
