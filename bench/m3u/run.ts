@@ -1,6 +1,7 @@
 // Playlist parsing against the npm parsers and the floor (read the text, split its lines),
 // on a generated 200,000-entry playlist and the large real one. Each parser runs in a child
-// process of its own so that its peak memory is its own.
+// process of its own so that its peak memory is its own. The goal's two contenders run in
+// alternated processes over several rounds, so that a slow spell of the machine falls on both.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,10 @@ const PARSERS = [
   '@iptv/playlist',
 ];
 const PEERS = PARSERS.filter((p) => !p.startsWith('ours') && p !== 'floor');
+// The parsers of the goals run in turn, one process each a round, in an order that turns by one
+// every round, so that each runs as often first as last; the others run once.
+const ALTERNATED = ['ours (from bytes)', 'm3u8-parser', 'floor'];
+const ROUNDS = 3;
 
 interface Result {
   name: string;
@@ -67,11 +72,46 @@ function run(parser: string, file: string, runs: number): Result {
   }
 }
 
+// The runs of several processes of one parser as one result: every timed run, the highest peak and
+// the most retained; the first error.
+function merge(rs: Result[]): Result {
+  const first = rs[0] as Result;
+  return {
+    name: first.name,
+    items: first.items,
+    error: rs.map((r) => r.error).find((e) => e) ?? '',
+    readMs: rs.flatMap((r) => r.readMs),
+    parseMs: rs.flatMap((r) => r.parseMs),
+    rssBefore: first.rssBefore,
+    peakRss: Math.max(...rs.map((r) => r.peakRss)),
+    retained: Math.max(...rs.map((r) => r.retained)),
+  };
+}
+
+const total = (r: Result): number => median(r.readMs.map((x, i) => x + (r.parseMs[i] ?? NaN)));
+
 function bench(label: string, file: string): boolean {
   const bytes = statSync(file).size;
   console.log(`\n${label}: ${file} (${mb(bytes)} MB)`);
+  const runs = bytes > 10_000_000 ? 5 : 15;
+  const rounds: Result[][] = [];
+  for (let k = 0; k < ROUNDS; k++) {
+    const order = ALTERNATED.map((_, j) => ALTERNATED[(j + k) % ALTERNATED.length] as string);
+    const done = new Map(order.map((p) => [p, run(p, file, runs)]));
+    const round = ALTERNATED.map((p) => done.get(p) as Result);
+    rounds.push(round);
+    const [mine, theirs] = round as [Result, Result];
+    const figures = round
+      .map((r) => `${r.name} ${r.error ? 'failed: ' + r.error : ms(total(r)) + ' ms'}`)
+      .join(', ');
+    const ratio = (total(mine) / total(theirs)).toFixed(2);
+    console.log(`  round ${k + 1}, read+parse: ${figures}; ${mine.name} ${ratio}x ${theirs.name}`);
+  }
+  const merged = new Map(ALTERNATED.map((p, i) => [p, merge(rounds.map((round) => round[i] as Result))]));
   const rows = PARSERS.map((p) => {
-    const r = run(p, file, bytes > 10_000_000 ? 5 : 15);
+    const alternated = merged.get(p);
+    if (alternated !== undefined) return alternated;
+    const r = run(p, file, runs);
     process.stdout.write(`  ${p}: ${r.error ? 'failed: ' + r.error : 'done'}\n`);
     return r;
   });
@@ -88,12 +128,11 @@ function bench(label: string, file: string): boolean {
   ];
   const body = rows.map((r) => {
     const parse = median(r.parseMs);
-    const total = r.readMs.length ? median(r.readMs.map((x, i) => x + (r.parseMs[i] ?? NaN))) : NaN;
     return [
       r.name,
       r.error ? 'error: ' + r.error : String(r.items),
       ms(parse),
-      ms(total),
+      ms(r.readMs.length ? total(r) : NaN),
       String(r.parseMs.length),
       mb(r.peakRss),
       mb(Math.max(0, r.peakRss - r.rssBefore)),
@@ -112,7 +151,6 @@ function bench(label: string, file: string): boolean {
   const ours = by.get('ours') as Result;
   const fromBytes = by.get('ours (from bytes)') as Result;
   const floor = by.get('floor') as Result;
-  const total = (r: Result): number => median(r.readMs.map((x, i) => x + (r.parseMs[i] ?? NaN)));
   const oursParse = median(ours.parseMs);
   const oursTotal = total(ours);
   const bytesTotal = total(fromBytes);
@@ -121,13 +159,18 @@ function bench(label: string, file: string): boolean {
   const peers = PEERS.map((p) => by.get(p) as Result).filter((r) => !r.error);
   const versus = (mine: number, theirs: (r: Result) => number): string =>
     peers.map((r) => `${r.name} ${ms(theirs(r))} (${(mine / theirs(r)).toFixed(2)}x)`).join(', ');
-  // The file to the catalog: our bytes against each peer's read, decode and parse.
+  // The file to the catalog: our bytes against each peer's read, decode and parse, on the medians of
+  // all runs of all rounds for the alternated ones; the round least in our favour is shown too.
   const slower = peers.filter((r) => !(bytesTotal < total(r))).map((r) => r.name);
+  const ratios = rounds.map(([mine, theirs]) => total(mine as Result) / total(theirs as Result));
+  const worst = ratios.reduce((a, x, i) => (x > (ratios[a] as number) || Number.isNaN(x) ? i : a), 0);
   const goals = [
     [
       `faster than every peer, read+parse: ours (from bytes) ${ms(bytesTotal)} ms`,
       !fromBytes.error && slower.length === 0,
-      (slower.length ? 'not faster than ' + slower.join(', ') + '; ' : '') + versus(bytesTotal, total),
+      (slower.length ? 'not faster than ' + slower.join(', ') + '; ' : '') +
+        versus(bytesTotal, total) +
+        `; worst round ${worst + 1}: ${(ratios[worst] as number).toFixed(2)}x ${ALTERNATED[1]}`,
     ],
     [
       `within 3x of the floor (read + split), ours (from bytes) read+parse`,
@@ -164,7 +207,8 @@ const gen = path.join(dir, 'generated-200k.m3u');
 writeFileSync(gen, generatePlaylist({ entries: 200_000 }));
 
 console.log(
-  'Playlist parse benchmark (ours (from bytes) = catalogFromBytes, the file read as bytes to the catalog, as the loader runs it; ours = catalogFromText, the text path kept as the reference; adult entries hidden; median of the runs after the first)',
+  'Playlist parse benchmark (ours (from bytes) = catalogFromBytes, the file read as bytes to the catalog, as the loader runs it; ours = catalogFromText, the text path kept as the reference; adult entries hidden; median of the runs after the first; ' +
+    `${ALTERNATED.join(', ')} in turn over ${ROUNDS} rounds, their runs pooled)`,
 );
 let ok = bench('generated, 200,000 entries', gen);
 if (existsSync(real)) ok = bench('iptv-org index, 10,632 entries', real) && ok;

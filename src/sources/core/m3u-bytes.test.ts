@@ -80,6 +80,17 @@ const ODD: [string, Uint8Array][] = [
   ['a byte-order mark inside the first line', raw('#EXTM3U', BOM, '\n', plain(0))],
   ['line ends CRLF', raw(plain(0).replace(/\n/g, '\r\n'))],
   ['old Mac line ends', raw(plain(0).replace(/\n/g, '\r'))],
+  [
+    'old Mac line ends with wide and broken values',
+    raw(
+      entry('tvg-logo="\u0142.png" tvg-id="قناة"', 'قناة \u00e9', 'http://h/\u00e9').map((c) =>
+        c === 10 ? 13 : c,
+      ),
+      entry(raw('tvg-logo="', [0xe2, 0x80], '"'), raw('N', [0xf0, 0x9f]), raw('http://h/', [0xc2])).map(
+        (c) => (c === 10 ? 13 : c),
+      ),
+    ),
+  ],
   ['CR and LF mixed', raw('#EXTINF:-1,A\rB\nhttp://h/1\r\n#EXTINF:-1,C\rhttp://h/2')],
   [
     'whitespace beyond ASCII around lines and names',
@@ -105,6 +116,13 @@ const ODD: [string, Uint8Array][] = [
     'quotes left open and commas in values',
     raw(
       '#EXTINF:-1 group-title="News, Sports" tvg-logo="a,b.png",Name, Here\nhttp://h/1\n#EXTINF:-1 tvg-name="abc,Nom\u00e9\nhttp://h/2',
+    ),
+  ],
+  [
+    'a quote left open after a value holding a comma, and a comma between values',
+    raw(
+      '#EXTINF:-1 tvg-logo="a,b.png" tvg-name="open,Nom\u00e9\nhttp://h/1\n',
+      '#EXTINF:-1 tvg-logo="l,1" , tvg-id="x",Name\nhttp://h/2\n#EXTINF:-1 tvg-id="y",\nhttp://h/3\n',
     ),
   ],
   [

@@ -316,10 +316,9 @@ function parseBytes(b: Uint8Array, utf8: Utf8): Parsed {
     }
 
     // The attribute part ends at the first comma outside double quotes; a quote left open falls
-    // back to the first comma. Every search stays inside the line.
+    // back to the first comma. Every search stays inside the line, and each byte is read once: the
+    // gaps between values for a quote or a comma, a quoted value for its closing quote.
     const from = s + 8 < e ? s + 8 : e;
-    const first = seek(b, words, shift, 44, 0x2c2c2c2c, from, e);
-    let comma = first;
     let end: number;
     let ls = 0;
     let le = 0;
@@ -332,14 +331,16 @@ function parseBytes(b: Uint8Array, utf8: Utf8): Parsed {
     let ne = -1;
     let p = from;
     for (;;) {
-      const q = find(b, 34, p, e);
-      if (q >= e || q > comma) {
-        end = comma;
+      let q = p;
+      let c = 0;
+      while (q < e && (c = b[q] as number) !== 34 && c !== 44) q++;
+      if (q >= e || c === 44) {
+        end = q;
         break;
       }
       const close = seek(b, words, shift, 34, 0x22222222, q + 1, e);
       if (close >= e) {
-        end = first;
+        end = find(b, 44, from, e);
         break;
       }
       if (q > from && b[q - 1] === 61) {
@@ -361,7 +362,6 @@ function parseBytes(b: Uint8Array, utf8: Utf8): Parsed {
         }
       }
       p = close + 1;
-      if (comma < p) comma = seek(b, words, shift, 44, 0x2c2c2c2c, p, e);
     }
     let named = end + 1 < e;
     pNs = named ? end + 1 : 0;
@@ -410,99 +410,55 @@ function parseBytes(b: Uint8Array, utf8: Utf8): Parsed {
   return out;
 }
 
-// The UTF-16 length of bytes [s, e) when they are well-formed UTF-8, -1 when not (the decoder
-// then replaces sequences, and the value is decoded alone).
-function utf16Length(b: Uint8Array, s: number, e: number): number {
-  let len = 0;
-  let i = s;
-  while (i < e) {
-    const c = b[i] as number;
-    if (c < 0x80) {
-      i++;
-      len++;
-    } else if (c < 0xc2) return -1;
-    else if (c < 0xe0) {
-      if (i + 1 >= e || ((b[i + 1] as number) & 0xc0) !== 0x80) return -1;
-      i += 2;
-      len++;
-    } else if (c < 0xf0) {
-      if (i + 2 >= e) return -1;
-      const c1 = b[i + 1] as number;
-      if (c === 0xe0 ? c1 < 0xa0 || c1 > 0xbf : c === 0xed ? c1 < 0x80 || c1 > 0x9f : (c1 & 0xc0) !== 0x80)
-        return -1;
-      if (((b[i + 2] as number) & 0xc0) !== 0x80) return -1;
-      i += 3;
-      len++;
-    } else if (c < 0xf5) {
-      if (i + 3 >= e) return -1;
-      const c1 = b[i + 1] as number;
-      if (c === 0xf0 ? c1 < 0x90 || c1 > 0xbf : c === 0xf4 ? c1 < 0x80 || c1 > 0x8f : (c1 & 0xc0) !== 0x80)
-        return -1;
-      if (((b[i + 2] as number) & 0xc0) !== 0x80 || ((b[i + 3] as number) & 0xc0) !== 0x80) return -1;
-      i += 4;
-      len += 2;
-    } else return -1;
-  }
-  return len;
-}
-
-// Below this length a value is copied byte by byte: the engine's copy of a subarray costs more.
-const SHORT = 16;
-
-// Copies the ASCII value of field f of the row at r to c at w, or notes a wider one in wide; gives
-// the next w.
-function put(
-  b: Uint8Array,
-  c: Uint8Array,
-  at: Int32Array,
-  r: number,
-  f: number,
-  w: number,
-  wide: number[],
-): number {
-  const s = at[r + f] as number;
-  const e = at[r + f + 1] as number;
-  if (s < 0 || s === e) return w;
-  if (((at[r + F_WIDE] as number) & wideBit(f)) !== 0) {
-    wide.push(r + f);
-    return w;
-  }
-  if (e - s < SHORT) {
-    for (let j = s; j < e; j++) c[w++] = b[j] as number;
-    return w;
-  }
-  c.set(b.subarray(s, e), w);
-  return w + e - s;
-}
-
 // The four fields of every entry, as strings that keep neither the bytes nor a large string alive:
 // the values that are all ASCII copied into one buffer and decoded at once into one narrow
-// string; the wider ones copied after them once it is decoded, decoded at once and cut by their
-// UTF-16 lengths; a value that is not well formed decoded alone.
+// string, the wider ones into another, each followed by a line feed, which no value holds and
+// after which the decoder starts afresh: decoded at once too, they are cut at the line feeds, each
+// as it decodes alone.
 function gather(b: Uint8Array, p: Parsed, utf8: Utf8, urlsRead: boolean): string[][] {
   const { n, at, extra } = p;
-  let total = 0;
-  for (let r = 0; r < n * ROW; r += ROW) {
+  const end = n * ROW;
+  let narrow = 0;
+  let wider = 0;
+  for (let r = 0; r < end; r += ROW) {
+    const wide = at[r + F_WIDE] as number;
     for (let f = 0; f < F_WIDE; f += 2) {
       const s = at[r + f] as number;
-      if (s >= 0) total += (at[r + f + 1] as number) - s;
+      const e = at[r + f + 1] as number;
+      if (s < 0 || s === e) continue;
+      if ((wide & wideBit(f)) === 0) narrow += e - s;
+      else wider += e - s + 1;
     }
   }
-  const c = new Uint8Array(total);
-  const wide: number[] = [];
+  const c = new Uint8Array(narrow);
+  const d = new Uint8Array(wider);
+  // Four bytes at a time, wherever they start.
+  const from = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const to = new DataView(c.buffer);
   let w = 0;
-  for (let r = 0; r < n * ROW; r += ROW) {
-    w = put(b, c, at, r, F_NAME, w, wide);
-    w = put(b, c, at, r, F_LOGO, w, wide);
-    w = put(b, c, at, r, F_ID, w, wide);
-    w = put(b, c, at, r, F_URL, w, wide);
+  let v = 0;
+  for (let r = 0; r < end; r += ROW) {
+    const wide = at[r + F_WIDE] as number;
+    for (let f = 0; f < F_WIDE; f += 2) {
+      const s = at[r + f] as number;
+      const e = at[r + f + 1] as number;
+      if (s < 0 || s === e) continue;
+      if ((wide & wideBit(f)) === 0) {
+        let j = s;
+        for (; j + 4 <= e; j += 4, w += 4) to.setInt32(w, from.getInt32(j));
+        for (; j < e; j++) c[w++] = b[j] as number;
+      } else {
+        for (let j = s; j < e; j++) d[v++] = b[j] as number;
+        d[v++] = 10;
+      }
+    }
   }
   const ascii = w === 0 ? '' : utf8(c, w);
   if (ascii.length !== w && !urlsRead) {
     // Addresses are not read during the parse and are nearly always ASCII. As many characters as
     // bytes means that each byte gave one of its own (ASCII, or a replacement), as it does in its
     // value alone; fewer, that some address goes beyond ASCII: they are read, and all moved again.
-    for (let r = 0; r < n * ROW; r += ROW) {
+    for (let r = 0; r < end; r += ROW) {
       let bits = 0;
       const e = at[r + F_URL + 1] as number;
       for (let j = at[r + F_URL] as number; j < e; j++) bits |= b[j] as number;
@@ -510,64 +466,26 @@ function gather(b: Uint8Array, p: Parsed, utf8: Utf8, urlsRead: boolean): string
     }
     return gather(b, p, utf8, true);
   }
+  const all = v === 0 ? '' : utf8(d, v);
 
   const vals = [new Array<string>(n), new Array<string>(n), new Array<string>(n), new Array<string>(n)];
-  const k = wide.length;
-  if (k !== 0) {
-    // Over the buffer, whose ASCII values are decoded already.
-    const lens = new Int32Array(k);
-    let ww = 0;
-    for (let j = 0; j < k; j++) {
-      const x = wide[j] as number;
-      const s = at[x] as number;
-      const e = at[x + 1] as number;
-      const len = utf16Length(b, s, e);
-      lens[j] = len;
-      if (len < 0) {
-        (vals[(x % ROW) >> 1] as string[])[(x / ROW) | 0] = decode(b, s, e, utf8);
-        continue;
-      }
-      for (let y = s; y < e; y++) c[ww++] = b[y] as number;
-    }
-    const all = ww === 0 ? '' : utf8(c, ww);
-    let u = 0;
-    for (let j = 0; j < k; j++) {
-      const len = lens[j] as number;
-      if (len < 0) continue;
-      const x = wide[j] as number;
-      (vals[(x % ROW) >> 1] as string[])[(x / ROW) | 0] = all.slice(u, (u += len));
-    }
-  }
-
   let u = 0;
+  let x = 0;
   for (let r = 0, i = 0; i < n; r += ROW, i++) {
-    u = cut(at, r, i, F_NAME, vals, extra, ascii, u);
-    u = cut(at, r, i, F_LOGO, vals, extra, ascii, u);
-    u = cut(at, r, i, F_ID, vals, extra, ascii, u);
-    u = cut(at, r, i, F_URL, vals, extra, ascii, u);
+    const wide = at[r + F_WIDE] as number;
+    for (let f = 0; f < F_WIDE; f += 2) {
+      const s = at[r + f] as number;
+      const e = at[r + f + 1] as number;
+      const out = vals[f >> 1] as string[];
+      if (s < 0) out[i] = extra[-1 - s] as string;
+      else if (s === e) out[i] = '';
+      else if ((wide & wideBit(f)) === 0) out[i] = ascii.slice(u, (u += e - s));
+      else {
+        const y = all.indexOf('\n', x);
+        out[i] = all.slice(x, y);
+        x = y + 1;
+      }
+    }
   }
   return vals;
-}
-
-// Field f of entry i from the decoded ASCII values, whose next one starts at u; gives the next u.
-function cut(
-  at: Int32Array,
-  r: number,
-  i: number,
-  f: number,
-  vals: string[][],
-  extra: string[],
-  ascii: string,
-  u: number,
-): number {
-  const s = at[r + f] as number;
-  const e = at[r + f + 1] as number;
-  const out = vals[f >> 1] as string[];
-  if (s < 0) out[i] = extra[-1 - s] as string;
-  else if (s === e) out[i] = '';
-  else if (((at[r + F_WIDE] as number) & wideBit(f)) === 0) {
-    out[i] = ascii.slice(u, u + e - s);
-    return u + e - s;
-  }
-  return u;
 }

@@ -326,6 +326,30 @@ describe('classification', () => {
     expect(cat.liveCats).toEqual([{ name: 'News', count: 1 }]);
   });
 
+  // Stored, cloned and compared with literals: nothing may tell them from objects written as such.
+  it('makes plain objects, their properties always in one order', () => {
+    const cat = build([
+      entry('Show S01E01', 'http://h/s.mkv'),
+      entry('Film', 'http://h/f.mp4'),
+      entry('TV', 'http://h/t'),
+    ]);
+    const item = ['kind', 'id', 'name', 'logo', 'group', 'url', 'src', 'tvgId'];
+    const series = cat.series[0] as CatalogItem;
+    const movie = cat.movies[0] as CatalogItem;
+    const live = cat.live[0] as CatalogItem;
+    const episode = series.episodes?.[0];
+    for (const [x, keys] of [
+      [live, item],
+      [movie, item],
+      [series, [...item, 'episodes']],
+      [episode, ['season', 'ep', 'name', 'url', 'title']],
+    ] as const) {
+      expect(Object.getPrototypeOf(x)).toBe(Object.prototype);
+      expect(Object.keys(x as object)).toEqual(keys);
+    }
+    expect(structuredClone(cat)).toStrictEqual(cat);
+  });
+
   it.each([
     ['http://h/a.mkv?token=1', 'movie'],
     ['http://h/a.MP4', 'movie'],
@@ -338,6 +362,9 @@ describe('classification', () => {
     ['http://h/movies/7', 'live'],
     ['http://h/SERIES/user/pass/7', 'series'],
     ['http://h/movie/x/series/7.mp4', 'series'],
+    ['http://h/series/x/movie/7', 'series'],
+    ['http://h/seriesx/movie/7', 'movie'],
+    ['http://h/Series-movie/7', 'live'],
   ])('%s is a %s', (url, kind) => {
     const cat = build([entry('Plain Name', url)]);
     const got = cat.live.length ? 'live' : cat.movies.length ? 'movie' : 'series';

@@ -3,7 +3,7 @@
 // parser walks the text with indexOf and slices. Reading characters one at a time is slow
 // on a large two-byte text, so it happens only where no built-in search does the job.
 
-import type { Catalog, CatalogItem, CategoryCount, EpisodeRecord, M3UEntry } from './types';
+import type { Catalog, CatalogItem, CategoryCount, EpisodeRecord, Kind, M3UEntry } from './types';
 
 export const UNTITLED = 'بدون اسم';
 export const UNCATEGORIZED = 'غير مصنف';
@@ -618,7 +618,8 @@ const SEG_MOVIE = 2;
 // "/series/" (which wins) or "/movie/" in the address, letter case ignored; tested, not
 // matched, so that no match is made for every address.
 const SERIES_SEG = /\/series\//i;
-const MOVIE_SEG = /\/movie\//i;
+// Either of them: most addresses have neither, and one search tells.
+const SEG = /\/(?:series|movie)\//i;
 
 // .mp4 .mkv .avi .mov .m4v at the end of the path, before any query part.
 function movieExt(url: string): boolean {
@@ -697,6 +698,88 @@ function byEpisode(a: EpisodeRecord, b: EpisodeRecord): number {
   return a.season - b.season || a.ep - b.ep;
 }
 
+// Items, episodes and series come from constructors, not literals: the engine watches the objects
+// of a literal and, once most of them outlive a collection, throws away the code that makes them
+// to make the next ones in the old generation, midway through a large playlist. The prototype is a
+// literal's, so they are plain objects, their properties in the same order.
+interface ItemMaker {
+  new (
+    kind: Kind,
+    id: string,
+    name: string,
+    logo: string,
+    group: string,
+    url: string,
+    src: string,
+    tvgId: string,
+  ): CatalogItem;
+}
+const Item = function (
+  this: CatalogItem,
+  kind: Kind,
+  id: string,
+  name: string,
+  logo: string,
+  group: string,
+  url: string,
+  src: string,
+  tvgId: string,
+) {
+  this.kind = kind;
+  this.id = id;
+  this.name = name;
+  this.logo = logo;
+  this.group = group;
+  this.url = url;
+  this.src = src;
+  this.tvgId = tvgId;
+} as unknown as ItemMaker;
+Item.prototype = Object.prototype;
+
+interface SeriesMaker {
+  new (id: string, name: string, logo: string, group: string, src: string, tvgId: string): CatalogItem;
+}
+const Series = function (
+  this: CatalogItem,
+  id: string,
+  name: string,
+  logo: string,
+  group: string,
+  src: string,
+  tvgId: string,
+) {
+  this.kind = 'series';
+  this.id = id;
+  this.name = name;
+  this.logo = logo;
+  this.group = group;
+  this.url = '';
+  this.src = src;
+  this.tvgId = tvgId;
+  // A call, not a literal, for the same reason.
+  this.episodes = Array.of<EpisodeRecord>();
+} as unknown as SeriesMaker;
+Series.prototype = Object.prototype;
+
+interface EpisodeMaker {
+  new (season: number, ep: number, name: string, url: string, title: string): EpisodeRecord;
+}
+const Episode = function (
+  this: EpisodeRecord,
+  season: number,
+  ep: number,
+  name: string,
+  url: string,
+  title: string,
+) {
+  this.season = season;
+  this.ep = ep;
+  this.name = name;
+  this.url = url;
+  this.title = title;
+} as unknown as EpisodeMaker;
+Episode.prototype = Object.prototype;
+
 // The series of a title, made on its first episode (whose logo, group and guide id it takes).
 function seriesOf(
   byKey: Map<string, CatalogItem>,
@@ -710,17 +793,7 @@ function seriesOf(
   const key = title.toLowerCase();
   let sr = byKey.get(key);
   if (sr === undefined) {
-    sr = {
-      kind: 'series',
-      id: seriesId(key, usedIds),
-      name: title,
-      logo,
-      group,
-      url: '',
-      src: sourceId,
-      tvgId,
-      episodes: [],
-    };
+    sr = new Series(seriesId(key, usedIds), title, logo, group, sourceId, tvgId);
     byKey.set(key, sr);
   }
   return sr;
@@ -849,25 +922,17 @@ export function classify(
       }
       if (sr === undefined) sr = seriesOf(seriesByKey, usedIds, name, logo, group, sourceId, tvgId);
     } else {
-      seg = SERIES_SEG.test(url) ? SEG_SERIES : MOVIE_SEG.test(url) ? SEG_MOVIE : 0;
+      seg = !SEG.test(url) ? 0 : SERIES_SEG.test(url) ? SEG_SERIES : SEG_MOVIE;
       if (seg === SEG_SERIES) sr = seriesOf(seriesByKey, usedIds, name, logo, group, sourceId, tvgId);
     }
     if (sr !== undefined) {
       if (!sr.logo && logo) sr.logo = logo;
-      (sr.episodes as EpisodeRecord[]).push({ season, ep, name, url, title: epTitle(season, ep) });
+      (sr.episodes as EpisodeRecord[]).push(new Episode(season, ep, name, url, epTitle(season, ep)));
       continue;
     }
     const movie = seg === SEG_MOVIE || movieExt(url);
-    const item: CatalogItem = {
-      kind: movie ? 'movie' : 'live',
-      id: given === null ? entryId(i) : (given[i] as string),
-      name,
-      logo,
-      group,
-      url,
-      src: sourceId,
-      tvgId,
-    };
+    const id = given === null ? entryId(i) : (given[i] as string);
+    const item = new Item(movie ? 'movie' : 'live', id, name, logo, group, url, sourceId, tvgId);
     (movie ? movies : live).push(item);
   }
 
