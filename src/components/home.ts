@@ -29,24 +29,27 @@ import {
   rateYear,
   type NetRow,
 } from './core/home';
-import netflixTile from '../assets/nets/netflix.svg';
-import primeTile from '../assets/nets/prime.svg';
-import hboTile from '../assets/nets/hbo.svg';
-import appleTile from '../assets/nets/apple.svg';
-import disneyTile from '../assets/nets/disney.svg';
-import shahidTile from '../assets/nets/shahid.svg';
+// The platform tiles are drawn with the start page: written into the code, they cost no request each
+// (their headers outweighed them).
+import netflixSvg from '../assets/nets/netflix.svg?raw';
+import primeSvg from '../assets/nets/prime.svg?raw';
+import hboSvg from '../assets/nets/hbo.svg?raw';
+import appleSvg from '../assets/nets/apple.svg?raw';
+import disneySvg from '../assets/nets/disney.svg?raw';
+import shahidSvg from '../assets/nets/shahid.svg?raw';
 import shahidLogo from '../assets/nets/shahid-logo.svg';
 import '../styles/home.css';
 
 export { NETS, type NetRow } from './core/home';
 
+const svgUrl = (svg: string): string => 'data:image/svg+xml,' + encodeURIComponent(svg);
 const TILES: Record<string, string> = {
-  netflix: netflixTile,
-  prime: primeTile,
-  hbo: hboTile,
-  apple: appleTile,
-  disney: disneyTile,
-  shahid: shahidTile,
+  netflix: svgUrl(netflixSvg),
+  prime: svgUrl(primeSvg),
+  hbo: svgUrl(hboSvg),
+  apple: svgUrl(appleSvg),
+  disney: svgUrl(disneySvg),
+  shahid: svgUrl(shahidSvg),
 };
 // Local logos named by the table, as the build publishes them.
 const LOCAL: Record<string, string> = { 'img/shahid.svg': shahidLogo };
