@@ -1,5 +1,5 @@
 import { browserHttp } from './http';
-import { browserKv } from './idb';
+import { CACHE_DB, CACHE_STORE, browserKv, type EarlyRead } from './idb';
 import { browserCredentials, browserLocal, browserSession } from './strings';
 import type { NativeBridge, Platform } from './types';
 
@@ -9,6 +9,7 @@ declare global {
     ZivoBack?: () => void;
     PalmSystem?: unknown;
     webOS?: unknown;
+    __zivoEarly?: EarlyRead;
   }
 }
 
@@ -25,7 +26,7 @@ export function browserPlatform(): Platform {
     http: browserHttp(),
     local,
     session: browserSession(),
-    kv: browserKv(),
+    kv: browserKv(CACHE_DB, CACHE_STORE, window.__zivoEarly),
     credentials: browserCredentials(local),
     bridge: () => window.ZivoNative,
     env: {

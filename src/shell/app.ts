@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import type { Modules } from '../modules';
 import type { Catalog } from '../sources/core/types';
 import type { SourceRecord } from '../storage/store';
+import { SESSION_KEY } from '../storage/core/early';
 import { $, isTextField } from '../components/dom';
 import { isBigScreen, normScale, rootSize, startPageFor } from './core/screen';
 import { createLoader } from './loader';
@@ -412,8 +413,8 @@ export function createApp(p: Platform, mods: Modules): App {
     }
     let fresh = true;
     try {
-      fresh = p.session.get('zivo.session') === null;
-      p.session.set('zivo.session', '1');
+      fresh = p.session.get(SESSION_KEY) === null;
+      p.session.set(SESSION_KEY, '1');
     } catch {
       fresh = true;
     }

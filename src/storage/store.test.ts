@@ -6,6 +6,7 @@ import type { Sync } from '../sync/sync';
 import { fake } from '../testing/fake';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { capHistory, HISTORY_SYNC_MAX } from './core/history';
+import { fromTable, type Table } from './core/table';
 import { SETTINGS_KEY } from './core/settings';
 import type { HistRecord } from './core/types';
 import { createStore, SAVE_FAILED, type Store } from './store';
@@ -568,8 +569,10 @@ describe('a large catalog in the cache', () => {
     const copied: [string, number][] = [];
     const set = env.p.kv.set.bind(env.p.kv);
     env.p.kv.set = (k, v) => {
-      const o = v as { items?: { episodes?: unknown[] }[]; live?: unknown[]; movies?: unknown[] };
-      const items = o.items ?? [...(o.live ?? []), ...(o.movies ?? [])];
+      const o = v as { items?: unknown[]; table?: Table; live?: unknown[]; movies?: unknown[] };
+      const items = o.table
+        ? (fromTable(o.table) ?? [])
+        : (o.items ?? [...(o.live ?? []), ...(o.movies ?? [])]);
       copied.push([
         k,
         items.reduce<number>((n, it) => n + 1 + ((it as { episodes?: unknown[] }).episodes?.length ?? 0), 0),
@@ -587,6 +590,23 @@ describe('a large catalog in the cache', () => {
     expect(copied.length).toBeGreaterThan(4);
     expect(Math.max(...copied.map(([, n]) => n))).toBeLessThanOrEqual(4000);
     expect(await store.cacheGet('cat:s1')).toStrictEqual(c);
+  });
+
+  it('is read whether its parts hold columns or, as the last version wrote them, items', async () => {
+    const { store, p } = setup();
+    const c = catalog(9000, 6);
+    await store.cacheSet('cat:s1', c);
+    const part = p.kv.map.get('cat:s1#movies#1') as { stamp: string; table?: Table };
+    expect(part.table).toBeDefined();
+    p.kv.map.set('cat:s1#movies#1', {
+      stamp: part.stamp,
+      list: 'movies',
+      k: 1,
+      items: c.movies.slice(4000, 8000),
+    });
+    expect(await store.cacheGet('cat:s1')).toStrictEqual(c);
+    p.kv.map.set('cat:s1#movies#1', { ...part, table: { ...part.table, n: 1 } });
+    expect(await store.cacheGet('cat:s1')).toBeUndefined();
   });
 
   it('that shrinks leaves none of its old parts; a small one is one record', async () => {

@@ -13,7 +13,8 @@ import {
   resumeFrom,
   seriesIdOf,
 } from './core/items';
-import { join, named, partKey, partsPrefix, split } from './core/parts';
+import { SESSION_KEY, startCatalog } from './core/early';
+import { join, named, packed, partKey, partsPrefix, split } from './core/parts';
 import { parseSettings, persistedForm, SETTINGS_KEY } from './core/settings';
 import type { FavRecord, HistRecord, ItemLike, Settings, SourceRecord } from './core/types';
 
@@ -168,7 +169,7 @@ export function createStore(p: Platform, mods: Modules): Store {
           if (!cut) return p.kv.set(key, value);
           for (const part of cut.parts) {
             if (clears !== at) return;
-            await p.kv.set(partKey(key, part.list, part.k), part);
+            await p.kv.set(partKey(key, part.list, part.k), packed(part));
           }
           if (clears === at) await p.kv.set(key, cut.head);
         });
@@ -184,18 +185,14 @@ export function createStore(p: Platform, mods: Modules): Store {
     else early.delete(key);
   };
   function readEarly(s: Settings): void {
-    const id = s.activeId;
-    if (!id || !s.sources.some((x) => x.id === id)) return;
-    // A new session of several profiles opens on the who-is-watching page: the reading would hold
-    // the page for a catalog perhaps never shown.
     let fresh = true;
     try {
-      fresh = p.session.get('zivo.session') === null;
+      fresh = p.session.get(SESSION_KEY) === null;
     } catch {
       /* unknown: as fresh */
     }
-    if (s.sources.length > 1 && s.askWho !== false && fresh) return;
-    early.set('cat:' + id, read('cat:' + id));
+    const key = startCatalog(s, fresh);
+    if (key) early.set(key, read(key));
   }
 
   const profile = (): string => store.s.activeId || 'x';

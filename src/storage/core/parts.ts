@@ -2,7 +2,10 @@
 // whole, at once, on the page's thread (a second and more on a TV for a large provider's catalog);
 // parts are written one at a time with the page free in between. The head is written last and names
 // the parts by a stamp that each part carries, so a write cut short, or parts of another write, never
-// read as a catalog: the reading is then a miss and the catalog is built again.
+// read as a catalog: the reading is then a miss and the catalog is built again. A part is written as
+// the columns of its items (./table), much cheaper to copy and to read back than the items.
+
+import { fromTable, isTable, toTable, type Table } from './table';
 
 /** Items a part holds, a series counting once more for each of its episodes. */
 const PART_WEIGHT = 4000;
@@ -22,6 +25,15 @@ export interface Part {
   list: ListName;
   k: number;
   items: unknown[];
+}
+
+/** A part as it is written: its items as a table, or as they are when they do not make one. */
+export type StoredPart = Omit<Part, 'items'> & ({ items: unknown[] } | { table: Table });
+
+export function packed(part: Part): StoredPart {
+  const table = toTable(part.items);
+  if (!table) return part;
+  return { stamp: part.stamp, list: part.list, k: part.k, table };
 }
 
 /** The key of part k of a list; every part of a head's key starts with `partsPrefix(key)`. */
@@ -96,11 +108,13 @@ export function join(
   delete out.parts;
   const at: Record<ListName, (unknown[] | undefined)[]> = { live: [], movies: [], series: [] };
   for (const v of found) {
-    const part = v as Partial<Part> | null | undefined;
-    if (!part || part.stamp !== note.stamp || !Array.isArray(part.items)) continue;
+    const part = v as Partial<Part & { table: unknown }> | null | undefined;
+    if (!part || part.stamp !== note.stamp) continue;
     const l = part.list as ListName;
     if (!LISTS.includes(l) || !Number.isInteger(part.k)) continue;
-    at[l][part.k as number] = part.items;
+    // Parts written by the last version hold their items as they are.
+    const items = Array.isArray(part.items) ? part.items : isTable(part.table) ? fromTable(part.table) : null;
+    if (items) at[l][part.k as number] = items;
   }
   for (const l of LISTS) {
     const got = at[l];
