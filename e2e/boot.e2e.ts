@@ -1,15 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openBrowser,
-  seedSettings,
-  settled,
-  SHOTS,
-  startHost,
-  type BrowserRun,
-  type HostRun,
-} from './harness';
+import { openBrowser, seedSettings, settled, SHOTS, startHost, type BrowserRun, type HostRun } from './harness';
 
 const source = { id: 's1', type: 'm3u', kind: 'local', file: 'sample.m3u', name: 'Sample' };
 const record = (extra: Record<string, unknown> = {}) => ({ sources: [source], activeId: 's1', ...extra });
@@ -72,11 +64,8 @@ describe('boot with a playlist from the playlists folder', () => {
     expect(await page.locator('#splash').getAttribute('class')).not.toContain('on');
     expect(reads).toEqual([]);
     // The catalog came from the reading the page's first script asked for (its head and its parts).
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { __zivoEarly?: { taken?: number } }).__zivoEarly?.taken,
-      ),
-    ).toBe(2);
+    type Early = { __zivoEarly?: { taken?: number } };
+    expect(await page.evaluate(() => (window as unknown as Early).__zivoEarly?.taken)).toBe(2);
     // The page started on holds the focus; the home page it skipped is built once it is shown.
     await settled(page, 'series');
     expect(await page.evaluate(() => !!document.activeElement?.closest('#page-series .card'))).toBe(true);
