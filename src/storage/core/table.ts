@@ -35,15 +35,15 @@ function isPlainList(v: unknown): v is Record<string, unknown>[] {
   return true;
 }
 
-/** The table of list[from, to), or null when some element is not a plain object or shapes abound. */
-export function toTable(list: readonly unknown[], from = 0, to = list.length): Table | null {
+/** The table of a list, or null when some element is not a plain object or shapes abound. */
+export function toTable(list: readonly unknown[]): Table | null {
   const keys: string[][] = [];
   const cols: unknown[][][] = [];
   const byName = new Map<string, number>();
   const rows: number[] = [];
   let last: string[] | null = null;
   let lastShape = -1;
-  for (let i = from; i < to; i++) {
+  for (let i = 0; i < list.length; i++) {
     const o = list[i];
     if (!isPlain(o)) return null;
     const ks = Object.keys(o);
@@ -81,7 +81,7 @@ export function toTable(list: readonly unknown[], from = 0, to = list.length): T
     });
     return at;
   });
-  return { n: to - from, keys, shape: keys.length > 1 ? Uint8Array.from(rows) : null, cols, nested };
+  return { n: list.length, keys, shape: keys.length > 1 ? Uint8Array.from(rows) : null, cols, nested };
 }
 
 /** Whether v has a table's form (read from storage, so anything may come). */
